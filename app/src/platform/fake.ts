@@ -1,0 +1,290 @@
+import type {
+  AppEvents,
+  ChatCounters,
+  EventHandler,
+  HttpRequest,
+  HttpResponse,
+  LocalNotification,
+  NotificationPermission,
+  Platform,
+  SocketLike,
+  ToastIcon,
+} from './types'
+import type { Chat } from '@/common/records'
+
+// An in-memory platform for unit tests: every call is recorded, answers are scripted.
+
+export interface FakeSocket extends SocketLike {
+  readyState: number
+  url: string
+  sent: string[]
+  closedWith?: number
+  /** Simulate the server side. */
+  serverOpen(): void
+  serverSend(frame: unknown): void
+  serverClose(code?: number, reason?: string): void
+}
+
+export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
+
+export interface FakePlatform extends Platform {
+  store: Map<string, unknown>
+  httpLog: HttpRequest[]
+  /** Answers requests; default: envelope code 200 with null data. */
+  httpHandler: HttpHandler
+  sockets: FakeSocket[]
+  navLog: { verb: 'open' | 'replace' | 'relaunch' | 'back'; url: string }[]
+  navStack: string[]
+  toasts: { title: string; icon?: ToastIcon; duration?: number }[]
+  alerts: { title?: string; content: string }[]
+  confirms: { title?: string; content: string }[]
+  /** Answer given to the next confirm dialogs (default true). */
+  confirmAnswer: boolean
+  promptAnswer: { confirm: boolean; content: string }
+  loading: boolean
+  shownNotifications: LocalNotification[]
+  notificationPermission: NotificationPermission
+  permissionSettingsOpened: number
+  tabBadges: Map<number, number>
+  iconBadge: number | undefined
+  emitted: { name: string; payload: unknown }[]
+  clipboardText: string
+  vibrations: number
+  osNameValue: string
+  localeValue: string
+  restarts: number
+  chatDbData: Map<number, { counters: ChatCounters | undefined; chats: Map<string, Chat> }>
+  launchHandlers: (() => void)[]
+  showHandlers: (() => void)[]
+  hideHandlers: (() => void)[]
+}
+
+const routeOf = (url: string): string => url.replace(/^\//, '').split('?')[0]
+
+function createFakeSocket(url: string): FakeSocket {
+  const s: FakeSocket = {
+    url,
+    sent: [],
+    readyState: 0,
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+    send(data: string) {
+      if (s.readyState !== 1) throw new Error('socket not open')
+      s.sent.push(data)
+    },
+    close(code?: number) {
+      if (s.readyState === 3) return
+      s.closedWith = code ?? 1000
+      s.readyState = 3
+      // Like the browser, the close event arrives later, not inside close().
+      queueMicrotask(() => s.onclose?.({ code: code ?? 1000, reason: '' }))
+    },
+    serverOpen() {
+      s.readyState = 1
+      s.onopen?.({})
+    },
+    serverSend(frame: unknown) {
+      s.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
+    },
+    serverClose(code = 1006, reason = '') {
+      if (s.readyState === 3) return
+      s.readyState = 3
+      s.onclose?.({ code, reason })
+    },
+  }
+  return s
+}
+
+export function createFakePlatform(): FakePlatform {
+  const handlers = new Map<string, Set<EventHandler>>()
+  const events: AppEvents = {
+    emit(name, payload) {
+      fake.emitted.push({ name, payload })
+      for (const h of handlers.get(name) ?? []) h(payload)
+    },
+    on(name, h) {
+      if (!handlers.has(name)) handlers.set(name, new Set())
+      handlers.get(name)!.add(h)
+    },
+    off(name, h) {
+      handlers.get(name)?.delete(h)
+    },
+  }
+  const clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)))
+
+  const fake: FakePlatform = {
+    store: new Map(),
+    httpLog: [],
+    httpHandler: () => ({ status: 200, body: { code: 200, message: 'success', data: null } }),
+    sockets: [],
+    navLog: [],
+    navStack: ['pages/login/login'],
+    toasts: [],
+    alerts: [],
+    confirms: [],
+    confirmAnswer: true,
+    promptAnswer: { confirm: false, content: '' },
+    loading: false,
+    shownNotifications: [],
+    notificationPermission: 'authorized',
+    permissionSettingsOpened: 0,
+    tabBadges: new Map(),
+    iconBadge: undefined,
+    emitted: [],
+    clipboardText: '',
+    vibrations: 0,
+    osNameValue: 'web',
+    localeValue: 'zh-Hans',
+    restarts: 0,
+    chatDbData: new Map(),
+    launchHandlers: [],
+    showHandlers: [],
+    hideHandlers: [],
+
+    storage: {
+      async get<T>(key: string) {
+        return clone(fake.store.get(key)) as T | undefined
+      },
+      async set(key, value) {
+        fake.store.set(key, clone(value))
+      },
+      async remove(key) {
+        fake.store.delete(key)
+      },
+    },
+    http: {
+      async request(req) {
+        fake.httpLog.push(clone(req))
+        return fake.httpHandler(req)
+      },
+    },
+    socket: {
+      create(url) {
+        const s = createFakeSocket(url)
+        fake.sockets.push(s)
+        return s
+      },
+    },
+    nav: {
+      async open(url) {
+        fake.navLog.push({ verb: 'open', url })
+        fake.navStack.push(routeOf(url))
+      },
+      async replace(url) {
+        fake.navLog.push({ verb: 'replace', url })
+        fake.navStack[fake.navStack.length - 1] = routeOf(url)
+      },
+      async relaunch(url) {
+        fake.navLog.push({ verb: 'relaunch', url })
+        fake.navStack = [routeOf(url)]
+      },
+      async back(delta = 1) {
+        fake.navLog.push({ verb: 'back', url: String(delta) })
+        fake.navStack.splice(Math.max(1, fake.navStack.length - delta))
+      },
+      topRoute: () => fake.navStack[fake.navStack.length - 1] ?? '',
+    },
+    dialogs: {
+      async alert(o) {
+        fake.alerts.push({ title: o.title, content: o.content })
+      },
+      async confirm(o) {
+        fake.confirms.push({ title: o.title, content: o.content })
+        return fake.confirmAnswer
+      },
+      async prompt() {
+        return { ...fake.promptAnswer }
+      },
+      toast(o) {
+        fake.toasts.push({ title: o.title, icon: o.icon, duration: o.duration })
+      },
+      showLoading() {
+        fake.loading = true
+      },
+      hideLoading() {
+        fake.loading = false
+      },
+    },
+    lifecycle: {
+      onLaunch: (h) => void fake.launchHandlers.push(h),
+      onShow: (h) => void fake.showHandlers.push(h),
+      onHide: (h) => void fake.hideHandlers.push(h),
+    },
+    notifications: {
+      permission: async () => fake.notificationPermission,
+      requestPermission: async () => fake.notificationPermission,
+      async openPermissionSettings() {
+        fake.permissionSettingsOpened++
+      },
+      async notify(n) {
+        fake.shownNotifications.push(clone(n))
+      },
+    },
+    badges: {
+      setTabBarBadge(index, count) {
+        if (count > 0) fake.tabBadges.set(index, count)
+        else fake.tabBadges.delete(index)
+      },
+      tabBarBadge: (index) => fake.tabBadges.get(index) ?? 0,
+      async setIconBadge(count) {
+        fake.iconBadge = count
+      },
+    },
+    events,
+    locale: {
+      get: () => fake.localeValue,
+      async set(l) {
+        fake.localeValue = l
+      },
+    },
+    device: {
+      appVersion: async () => '1.0.0',
+      osName: () => fake.osNameValue,
+      platformName: () => 'web',
+    },
+    clipboard: {
+      async write(text) {
+        fake.clipboardText = text
+      },
+    },
+    vibration: {
+      async short() {
+        fake.vibrations++
+      },
+    },
+    files: {
+      choose: async () => [],
+      upload: async () => ({ status: 200, body: { code: 200, message: 'success', data: null } }),
+      download: async () => {},
+    },
+    chatDb: {
+      async load(userId) {
+        const d = fake.chatDbData.get(userId)
+        return { counters: clone(d?.counters), chats: d ? clone([...d.chats.values()]) : [] }
+      },
+      async save(userId, chats, counters) {
+        let d = fake.chatDbData.get(userId)
+        if (!d) fake.chatDbData.set(userId, (d = { counters: undefined, chats: new Map() }))
+        for (const c of chats) d.chats.set(`${c.type}-${c.targetId}`, clone(c))
+        d.counters = clone(counters)
+      },
+      async clear(userId) {
+        fake.chatDbData.delete(userId)
+      },
+    },
+    app: {
+      restart() {
+        fake.restarts++
+      },
+    },
+  }
+  return fake
+}
+
+/** Envelope answer helper for scripted HTTP handlers. */
+export const envelope = (code: number, data: unknown = null, message = ''): HttpResponse => ({
+  status: 200,
+  body: { code, message, data },
+})

@@ -1,0 +1,210 @@
+import type { Chat } from '@/common/records'
+
+// Every device or browser service the client uses, one small interface each. Code above
+// platform/ depends only on these; tests swap in the fake (platform/fake.ts).
+
+/** Key-value storage of JSON values. Keys in PROTECTED_KEYS go to protected storage. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export const PROTECTED_KEYS: readonly string[] = ['password', 'loginInfo', 'gesture', 'pinCode']
+
+export interface HttpRequest {
+  method: string
+  url: string
+  headers: Record<string, string>
+  data?: unknown
+  timeout: number
+}
+
+export interface HttpResponse {
+  status: number
+  body: unknown
+}
+
+/** Rejects (with an Error) only when no answer came: network failure, refusal, time-out. */
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export interface SocketLike {
+  readyState: number
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((ev: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onclose: ((ev: { code: number; reason: string }) => void) | null
+  onerror: ((ev: unknown) => void) | null
+}
+
+export interface SocketFactory {
+  create(url: string): SocketLike
+}
+
+export interface Navigation {
+  /** Push a screen on top. `url` is a route path such as "/pages/chat/chat-box?chatIdx=3". */
+  open(url: string): Promise<void>
+  /** Swap the current screen for another. */
+  replace(url: string): Promise<void>
+  /** Close every screen and open one. */
+  relaunch(url: string): Promise<void>
+  /** Close the top screen (or `delta` screens). */
+  back(delta?: number): Promise<void>
+  /** Route path of the top screen without the leading "/" or query, e.g. "pages/chat/chat". */
+  topRoute(): string
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface Dialogs {
+  /** One-button modal dialog; resolves when it is closed. */
+  alert(opts: { title?: string; content: string; confirmText?: string }): Promise<void>
+  /** Two-button modal dialog; resolves true on confirm. */
+  confirm(opts: {
+    title?: string
+    content: string
+    confirmText?: string
+    cancelText?: string
+  }): Promise<boolean>
+  /** Modal dialog with an editable text. */
+  prompt(opts: {
+    title?: string
+    content?: string
+    placeholder?: string
+    confirmText?: string
+    cancelText?: string
+  }): Promise<{ confirm: boolean; content: string }>
+  toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
+  showLoading(title?: string): void
+  hideLoading(): void
+}
+
+export interface Lifecycle {
+  onLaunch(handler: () => void): void
+  onShow(handler: () => void): void
+  onHide(handler: () => void): void
+}
+
+export type NotificationPermission = 'authorized' | 'denied' | 'notDetermined'
+
+export interface LocalNotification {
+  title: string
+  content: string
+  payload: Record<string, unknown>
+  sound: string
+  /** The new notification replaces the one shown before. */
+  cover: boolean
+}
+
+export interface Notifications {
+  permission(): Promise<NotificationPermission>
+  requestPermission(): Promise<NotificationPermission>
+  openPermissionSettings(): Promise<void>
+  notify(n: LocalNotification): Promise<void>
+}
+
+export interface Badges {
+  /** Badge on a tab of the tab bar; an empty text or 0 removes it. */
+  setTabBarBadge(index: number, count: number): void
+  /** Reactive read side for the tab bar. */
+  tabBarBadge(index: number): number
+  setIconBadge(count: number): Promise<void>
+}
+
+export type EventHandler = (payload: unknown) => void
+
+export interface AppEvents {
+  emit(name: string, payload?: unknown): void
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler: EventHandler): void
+}
+
+export interface LocaleService {
+  /** The application locale: "zh-Hans" at first start. */
+  get(): string
+  /** Set and keep across restarts. */
+  set(locale: string): Promise<void>
+}
+
+export interface DeviceInfo {
+  appVersion(): Promise<string>
+  /** "android", "ios" or "web". */
+  osName(): string
+  /** "app" in the native shell, "web" in a browser. */
+  platformName(): string
+}
+
+export interface ClipboardService {
+  write(text: string): Promise<void>
+}
+
+export interface Vibration {
+  short(): Promise<void>
+}
+
+export interface PickedFile {
+  file: File
+  /** Local address for placeholders (a blob: URL). */
+  path: string
+  name: string
+  size: number
+  type: string
+}
+
+export interface UploadOptions {
+  url: string
+  file: File
+  fieldName?: string
+  headers?: Record<string, string>
+  formData?: Record<string, string>
+  onProgress?: (percent: number) => void
+}
+
+export interface Files {
+  choose(opts: { accept: string; capture?: boolean; multiple?: boolean }): Promise<PickedFile[]>
+  /** Multipart upload with progress; resolves with the HTTP status and parsed body. */
+  upload(opts: UploadOptions): Promise<HttpResponse>
+  /** Download an address (http(s) or blob: only) and hand it to the system to open or save. */
+  download(url: string, fileName: string, onProgress?: (percent: number) => void): Promise<void>
+}
+
+export interface ChatCounters {
+  privateMsgMaxId: number
+  groupMsgMaxId: number
+  systemMsgMaxSeqNo: number
+}
+
+/** Conversations kept between runs, separated per signed-in user (IndexedDB in the browser). */
+export interface ChatDatabase {
+  load(userId: number): Promise<{ counters: ChatCounters | undefined; chats: Chat[] }>
+  /** Writes these conversations (keyed by type and targetId) and the counters together. */
+  save(userId: number, chats: Chat[], counters: ChatCounters): Promise<void>
+  /** Forgets everything kept for this user. */
+  clear(userId: number): Promise<void>
+}
+
+export interface Restart {
+  restart(): void
+}
+
+export interface Platform {
+  storage: KeyValueStorage
+  http: HttpTransport
+  socket: SocketFactory
+  nav: Navigation
+  dialogs: Dialogs
+  lifecycle: Lifecycle
+  notifications: Notifications
+  badges: Badges
+  events: AppEvents
+  locale: LocaleService
+  device: DeviceInfo
+  clipboard: ClipboardService
+  vibration: Vibration
+  files: Files
+  chatDb: ChatDatabase
+  app: Restart
+}
