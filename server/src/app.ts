@@ -1,0 +1,97 @@
+import websocket from '@fastify/websocket'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import type { Config } from './config.js'
+import { LIMITS, CLOSE } from './codes.js'
+import { openDatabase } from './db/index.js'
+import { Hub } from './channel/hub.js'
+import channel from './channel/socket.js'
+import { ApiError, installErrorHandler } from './http/envelope.js'
+import { createRepos } from './repos/index.js'
+import adminRoutes, { ADMIN_PREFIX } from './routes/admin.js'
+import apiRoutes from './routes/index.js'
+import { ADMIN_KEY_FILE, loadOrCreateKey, TOKEN_SECRET_FILE } from './secrets.js'
+import { createServices } from './services/index.js'
+import './types.js'
+import uploads from './uploads/index.js'
+import web from './web/index.js'
+import webrtc from './webrtc/index.js'
+
+function accessTokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.accesstoken
+  if (typeof header !== 'string' || header === '') return undefined
+  // The call pages send it URI-encoded.
+  try {
+    return decodeURIComponent(header)
+  } catch {
+    return header
+  }
+}
+
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.accesstoken', 'req.headers.refreshtoken', 'req.headers["x-admin-key"]'],
+    },
+    bodyLimit: 1024 * 1024,
+    // Query values arrive as text and are coerced to the schema's types; a single value is not
+    // taken for a list.
+    ajv: { customOptions: { coerceTypes: true } },
+  })
+  installErrorHandler(app)
+
+  // Bodiless requests that still say JSON (DELETE, PUT with query values only) are fine.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, undefined)
+    parseJson(request, text, done)
+  })
+
+  await app.register(websocket, { options: { maxPayload: LIMITS.frameMax } })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(
+        429,
+        `Too many attempts from your address. Please wait ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds and try again.`,
+      ),
+  })
+
+  const db = await openDatabase(config.dataDir)
+  const tokenSecret = config.tokenSecret ?? loadOrCreateKey(config.dataDir, TOKEN_SECRET_FILE, 48)
+  const adminKey = loadOrCreateKey(config.dataDir, ADMIN_KEY_FILE, 32)
+  const repos = createRepos(db)
+  const hub = new Hub()
+  const services = createServices({ config, db, repos, hub, log: app.log }, tokenSecret)
+
+  app.decorate('config', config)
+  app.decorate('db', db)
+  app.decorate('repos', repos)
+  app.decorate('hub', hub)
+  app.decorate('services', services)
+  app.decorateRequest('user', null as never)
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    request.user = await services.accounts.checkAccess(accessTokenOf(request))
+  })
+
+  await app.register(channel)
+  await app.register(apiRoutes, { prefix: '/api' })
+  await app.register(adminRoutes, { prefix: ADMIN_PREFIX, adminKey })
+  await app.register(uploads, { prefix: '/api' })
+  await app.register(webrtc, { prefix: '/api' })
+  await app.register(web)
+
+  services.sweep.start()
+  app.addHook('preClose', async () => {
+    hub.closeAll(CLOSE.SHUTDOWN, 'server shutting down')
+  })
+  app.addHook('onClose', async () => {
+    await services.sweep.stop()
+    await services.offline.idle()
+    await db.destroy()
+  })
+  return app
+}

@@ -1,0 +1,130 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// Every setting of the server, read from the environment. Durations are seconds, sizes bytes.
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  accessTokenTtl: number
+  refreshTokenTtl: number
+  /** Signing key of the tokens; when absent one is generated into dataDir at first start. */
+  tokenSecret: string | undefined
+  uploadMaxImage: number
+  uploadMaxVideo: number
+  uploadMaxFile: number
+  uploadMaxVoice: number
+  recallLimit: number
+  /** Default private auto-delete time until the admin sets one. 0: off. */
+  privateAutoDel: number
+  iceServers: IceServer[]
+  maxChannel: number
+  /** Empty: same origin as the Host header, plus local development origins. */
+  allowedOrigins: string[]
+  clientDir: string
+  updateDir: string
+  logLevel: string
+  /** log2 of the scrypt cost parameter N for new password hashes. */
+  scryptLogN: number
+  /** Sign-in and registration requests per minute from one address. */
+  loginRatePerMinute: number
+  /** Failed sign-ins per user name within loginFailureWindow before answering 429. */
+  loginFailuresPerName: number
+  loginFailureWindow: number
+  /** A just-rotated refresh token may be presented again for this long (tabs renewing at once). */
+  refreshReuseGrace: number
+  /** Interval of the channel's ping; a peer silent for a whole interval is dropped. */
+  heartbeatInterval: number
+  /** Interval of the auto-delete sweep. */
+  sweepInterval: number
+  /** Channel frames per second a connection may send (burst: three times as many). */
+  channelFramesPerSecond: number
+}
+
+export interface IceServer {
+  urls: string | string[]
+  username?: string
+  credential?: string
+}
+
+type Env = Record<string, string | undefined>
+
+const serverDir = path.resolve(fileURLToPath(new URL('..', import.meta.url)))
+
+function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER) {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`Setting ${name} must be a whole number from ${min} to ${max}, not "${raw}".`)
+  }
+  return value
+}
+
+function parseIceServers(raw: string | undefined): IceServer[] {
+  if (raw === undefined || raw.trim() === '') return []
+  let value: unknown
+  try {
+    value = JSON.parse(raw)
+  } catch {
+    throw new Error('Setting ICE_SERVERS must be a JSON list of ICE server records.')
+  }
+  const valid =
+    Array.isArray(value) &&
+    value.every(
+      (s) =>
+        typeof s === 'object' &&
+        s !== null &&
+        (typeof s.urls === 'string' ||
+          (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === 'string'))),
+    )
+  if (!valid) throw new Error('Setting ICE_SERVERS: every entry needs "urls" (a text or a list).')
+  return value as IceServer[]
+}
+
+/** Builds the settings from an environment record; it reads nothing else, so tests can use it. */
+export function loadConfig(env: Env): Config {
+  // Relative paths count from where the command was typed: npm runs workspace scripts inside
+  // server/, but tells the original folder in INIT_CWD, so `npm start` and `npm run admin`
+  // agree on ./data.
+  const base = env.INIT_CWD || process.cwd()
+  const dataDir = path.resolve(base, env.DATA_DIR || './data')
+  const tokenSecret = env.TOKEN_SECRET || undefined
+  if (tokenSecret !== undefined && tokenSecret.length < 32) {
+    throw new Error('Setting TOKEN_SECRET must be at least 32 characters long.')
+  }
+  const MiB = 1024 * 1024
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    accessTokenTtl: int(env, 'ACCESS_TOKEN_TTL', 1800, 10),
+    refreshTokenTtl: int(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
+    tokenSecret,
+    uploadMaxImage: int(env, 'UPLOAD_MAX_IMAGE', 20 * MiB, 1),
+    uploadMaxVideo: int(env, 'UPLOAD_MAX_VIDEO', 100 * MiB, 1),
+    uploadMaxFile: int(env, 'UPLOAD_MAX_FILE', 50 * MiB, 1),
+    uploadMaxVoice: int(env, 'UPLOAD_MAX_VOICE', 10 * MiB, 1),
+    recallLimit: int(env, 'RECALL_LIMIT', 300),
+    privateAutoDel: int(env, 'PRIVATE_AUTODEL', 0),
+    iceServers: parseIceServers(env.ICE_SERVERS),
+    maxChannel: int(env, 'MAX_CHANNEL', 9, 2),
+    allowedOrigins: (env.ALLOWED_ORIGINS || '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    clientDir: env.CLIENT_DIR
+      ? path.resolve(base, env.CLIENT_DIR)
+      : path.resolve(serverDir, '../app/dist'),
+    updateDir: env.UPDATE_DIR ? path.resolve(base, env.UPDATE_DIR) : path.join(dataDir, 'update'),
+    logLevel: env.LOG_LEVEL || 'info',
+    scryptLogN: int(env, 'SCRYPT_LOG_N', 15, 10, 20),
+    loginRatePerMinute: int(env, 'LOGIN_RATE_PER_MINUTE', 30, 1),
+    loginFailuresPerName: int(env, 'LOGIN_FAILURES_PER_NAME', 10, 1),
+    loginFailureWindow: int(env, 'LOGIN_FAILURE_WINDOW', 900, 1),
+    refreshReuseGrace: int(env, 'REFRESH_REUSE_GRACE', 10),
+    heartbeatInterval: int(env, 'HEARTBEAT_INTERVAL', 30, 1),
+    sweepInterval: int(env, 'SWEEP_INTERVAL', 60, 1),
+    channelFramesPerSecond: int(env, 'CHANNEL_FRAMES_PER_SECOND', 10, 1),
+  }
+}

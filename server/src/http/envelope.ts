@@ -1,0 +1,61 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { describeValidation } from './validation-message.js'
+
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: 200, message: 'success', data }
+}
+
+/** A refusal with an envelope code and a sentence a person can read. */
+export class ApiError extends Error {
+  readonly code: number
+  // The rate limiter reads statusCode from what it throws; the answer itself is always HTTP 200.
+  readonly statusCode: number
+  constructor(code: number, message: string) {
+    super(message)
+    this.name = 'ApiError'
+    this.code = code
+    this.statusCode = code
+  }
+}
+
+export function fail(code: number, message: string): Envelope<null> {
+  return { code, message, data: null }
+}
+
+function toEnvelope(error: FastifyError | ApiError | Error, request: FastifyRequest) {
+  if (error instanceof ApiError) return fail(error.code, error.message)
+  const err = error as FastifyError
+  if (err.validation) {
+    return fail(422, describeValidation(err.validation, err.validationContext))
+  }
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return fail(413, 'The request is too large.')
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return fail(422, 'The request body is not valid JSON.')
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return fail(422, 'The request body must be sent as JSON.')
+  }
+  if (err instanceof SyntaxError || err.statusCode === 400) {
+    return fail(422, 'The request could not be read.')
+  }
+  if (err.statusCode === 413) return fail(413, 'The request is too large.')
+  if (err.statusCode === 429) return fail(429, 'Too many requests. Please wait a moment.')
+  request.log.error({ err }, 'request failed')
+  return fail(500, 'Something went wrong on the server. Please try again later.')
+}
+
+/** One handler turns every failure into an envelope, answered with HTTP 200. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    void reply.code(200).type('application/json; charset=utf-8').send(toEnvelope(error, request))
+  })
+}

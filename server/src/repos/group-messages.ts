@@ -1,0 +1,133 @@
+import type { Insertable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { GroupMessageRow, GroupMessagesTable } from '../db/schema.js'
+import { MESSAGE_STATUS } from '../codes.js'
+
+export class GroupMessagesRepo {
+  constructor(private readonly db: Db) {}
+
+  insert(row: Insertable<GroupMessagesTable>): Promise<GroupMessageRow> {
+    return this.db.insertInto('group_messages').values(row).returningAll().executeTakeFirstOrThrow()
+  }
+
+  findById(id: number): Promise<GroupMessageRow | undefined> {
+    return this.db.selectFrom('group_messages').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  findByTmpId(sendId: number, tmpId: string): Promise<GroupMessageRow | undefined> {
+    return this.db
+      .selectFrom('group_messages')
+      .selectAll()
+      .where('send_id', '=', sendId)
+      .where('tmp_id', '=', tmpId)
+      .executeTakeFirst()
+  }
+
+  /** Highest group message id of all groups: the starting point of a new member. */
+  async maxId(): Promise<number> {
+    const row = await this.db
+      .selectFrom('group_messages')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .executeTakeFirst()
+    return Number(row?.max ?? 0)
+  }
+
+  /** Highest id in one group up to a limit (a former member's last visible one). */
+  async lastIdIn(groupId: number, upTo?: number | null): Promise<number> {
+    let query = this.db
+      .selectFrom('group_messages')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .where('group_id', '=', groupId)
+    if (upTo !== undefined && upTo !== null) query = query.where('id', '<=', upTo)
+    const row = await query.executeTakeFirst()
+    return Number(row?.max ?? 0)
+  }
+
+  async recall(id: number, type: number, content: string): Promise<void> {
+    await this.db
+      .updateTable('group_messages')
+      .set({ type, content, status: MESSAGE_STATUS.RECALL })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  async setReceiptOk(id: number): Promise<void> {
+    await this.db
+      .updateTable('group_messages')
+      .set({ receipt_ok: 1 })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  /** Receipt-asking messages of others in (afterId, upToId], newest last. */
+  receiptMessages(groupId: number, readerId: number, afterId: number, upToId: number) {
+    return this.db
+      .selectFrom('group_messages')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .where('id', '>', afterId)
+      .where('id', '<=', upToId)
+      .where('receipt', '=', 1)
+      .where('receipt_ok', '=', 0)
+      .where('send_id', '!=', readerId)
+      .where('status', '!=', MESSAGE_STATUS.RECALL)
+      .orderBy('id')
+      .execute()
+  }
+
+  /**
+   * The next messages after afterId of every group the user belongs or belonged to, within the
+   * span of his membership, leaving out those he deleted for himself.
+   */
+  pullBatch(userId: number, afterId: number, limit: number): Promise<GroupMessageRow[]> {
+    return this.db
+      .selectFrom('group_messages as m')
+      .innerJoin('group_members as gm', (join) =>
+        join.onRef('gm.group_id', '=', 'm.group_id').on('gm.user_id', '=', userId),
+      )
+      .selectAll('m')
+      .where('m.id', '>', afterId)
+      .whereRef('m.id', '>', 'gm.from_msg_id')
+      .where((eb) =>
+        eb.or([eb('gm.to_msg_id', 'is', null), eb('m.id', '<=', eb.ref('gm.to_msg_id'))]),
+      )
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('message_hides as h')
+              .select('h.message_id')
+              .where('h.user_id', '=', userId)
+              .where('h.kind', '=', 'group')
+              .whereRef('h.message_id', '=', 'm.id'),
+          ),
+        ),
+      )
+      .orderBy('m.id')
+      .limit(limit)
+      .execute()
+  }
+
+  /** Deletes the messages of groups with an auto-delete time that are older than it. */
+  async deleteExpired(now: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('group_messages')
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('groups')
+            .select('groups.id')
+            .whereRef('groups.id', '=', 'group_messages.group_id')
+            .where('groups.auto_del_duration', '>', 0)
+            .where(
+              (inner) => inner.ref('group_messages.send_time'),
+              '<',
+              (inner) =>
+                inner(inner.val(now), '-', inner(inner.ref('groups.auto_del_duration'), '*', 1000)),
+            ),
+        ),
+      )
+      .executeTakeFirst()
+    return Number(result.numDeletedRows)
+  }
+}

@@ -1,0 +1,198 @@
+import type { Db } from '../db/index.js'
+import type { GroupMemberRow, GroupRow, UserRow } from '../db/schema.js'
+
+export interface MemberWithUser {
+  membership: GroupMemberRow
+  user: UserRow
+}
+
+export interface ReadPosition {
+  user_id: number
+  read_max_id: number
+  from_msg_id: number
+}
+
+export interface GroupChange {
+  name?: string
+  head_image?: string
+  head_image_thumb?: string
+  auto_del_duration?: number
+}
+
+export class GroupsRepo {
+  constructor(private readonly db: Db) {}
+
+  findById(groupId: number): Promise<GroupRow | undefined> {
+    return this.db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst()
+  }
+
+  create(group: Omit<GroupRow, 'id'>): Promise<GroupRow> {
+    return this.db.insertInto('groups').values(group).returningAll().executeTakeFirstOrThrow()
+  }
+
+  async update(groupId: number, change: GroupChange): Promise<void> {
+    if (Object.keys(change).length === 0) return
+    await this.db.updateTable('groups').set(change).where('id', '=', groupId).execute()
+  }
+
+  async markDissolved(groupId: number): Promise<void> {
+    await this.db.updateTable('groups').set({ dissolved: 1 }).where('id', '=', groupId).execute()
+  }
+
+  /** The membership row of a user, current or former. */
+  membership(groupId: number, userId: number): Promise<GroupMemberRow | undefined> {
+    return this.db
+      .selectFrom('group_members')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+  }
+
+  /** True only for a current member (not quit, not removed, group not dissolved). */
+  async isMember(groupId: number, userId: number): Promise<boolean> {
+    const row = await this.membership(groupId, userId)
+    return row !== undefined && row.quit === 0
+  }
+
+  async memberIds(groupId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('group_members')
+      .select('user_id')
+      .where('group_id', '=', groupId)
+      .where('quit', '=', 0)
+      .execute()
+    return rows.map((r) => r.user_id)
+  }
+
+  /** Every membership row (former members too) with its user, owner first, then by joining. */
+  async members(groupId: number, ownerId: number): Promise<MemberWithUser[]> {
+    const memberships = await this.db
+      .selectFrom('group_members')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .orderBy('joined_at')
+      .orderBy('user_id')
+      .execute()
+    if (memberships.length === 0) return []
+    const users = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where(
+        'id',
+        'in',
+        memberships.map((m) => m.user_id),
+      )
+      .execute()
+    const byId = new Map(users.map((u) => [u.id, u]))
+    const list = memberships.flatMap((membership) => {
+      const user = byId.get(membership.user_id)
+      return user ? [{ membership, user }] : []
+    })
+    return list.sort((a, b) => Number(b.user.id === ownerId) - Number(a.user.id === ownerId))
+  }
+
+  /** Groups the user belongs or belonged to, with the membership row. */
+  async groupsOf(userId: number): Promise<{ group: GroupRow; membership: GroupMemberRow }[]> {
+    const memberships = await this.db
+      .selectFrom('group_members')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('joined_at')
+      .execute()
+    if (memberships.length === 0) return []
+    const groups = await this.db
+      .selectFrom('groups')
+      .selectAll()
+      .where(
+        'id',
+        'in',
+        memberships.map((m) => m.group_id),
+      )
+      .execute()
+    const byId = new Map(groups.map((g) => [g.id, g]))
+    return memberships.flatMap((m) => {
+      const group = byId.get(m.group_id)
+      return group ? [{ group, membership: m }] : []
+    })
+  }
+
+  async countMembers(groupId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('group_members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('group_id', '=', groupId)
+      .where('quit', '=', 0)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /** Adds new members or brings former ones back; they see messages after fromMsgId. */
+  async addMembers(groupId: number, userIds: number[], fromMsgId: number, now: number) {
+    if (userIds.length === 0) return
+    await this.db
+      .insertInto('group_members')
+      .values(
+        userIds.map((userId) => ({
+          group_id: groupId,
+          user_id: userId,
+          joined_at: now,
+          quit: 0,
+          quit_at: null,
+          from_msg_id: fromMsgId,
+          to_msg_id: null,
+          read_max_id: fromMsgId,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['group_id', 'user_id']).doUpdateSet({
+          joined_at: now,
+          quit: 0,
+          quit_at: null,
+          from_msg_id: fromMsgId,
+          to_msg_id: null,
+          read_max_id: fromMsgId,
+        }),
+      )
+      .execute()
+  }
+
+  /** Ends memberships: the members keep seeing messages up to toMsgId. */
+  async markQuit(groupId: number, userIds: number[] | 'all', toMsgId: number, now: number) {
+    let query = this.db
+      .updateTable('group_members')
+      .set({ quit: 1, quit_at: now, to_msg_id: toMsgId })
+      .where('group_id', '=', groupId)
+      .where('quit', '=', 0)
+    if (userIds !== 'all') {
+      if (userIds.length === 0) return
+      query = query.where('user_id', 'in', userIds)
+    }
+    await query.execute()
+  }
+
+  /** Raises the member's read position; answers the position before. */
+  async setReadPosition(groupId: number, userId: number, maxId: number): Promise<number> {
+    const row = await this.membership(groupId, userId)
+    const before = row?.read_max_id ?? 0
+    if (maxId > before) {
+      await this.db
+        .updateTable('group_members')
+        .set({ read_max_id: maxId })
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', userId)
+        .execute()
+    }
+    return before
+  }
+
+  /** Read positions of the current members. */
+  readPositions(groupId: number): Promise<ReadPosition[]> {
+    return this.db
+      .selectFrom('group_members')
+      .select(['user_id', 'read_max_id', 'from_msg_id'])
+      .where('group_id', '=', groupId)
+      .where('quit', '=', 0)
+      .execute()
+  }
+}

@@ -1,0 +1,148 @@
+import type { Insertable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { PrivateMessageRow, PrivateMessagesTable } from '../db/schema.js'
+import { MESSAGE_STATUS } from '../codes.js'
+
+export class PrivateMessagesRepo {
+  constructor(private readonly db: Db) {}
+
+  insert(row: Insertable<PrivateMessagesTable>): Promise<PrivateMessageRow> {
+    return this.db
+      .insertInto('private_messages')
+      .values(row)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  }
+
+  findById(id: number): Promise<PrivateMessageRow | undefined> {
+    return this.db
+      .selectFrom('private_messages')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst()
+  }
+
+  findByTmpId(sendId: number, tmpId: string): Promise<PrivateMessageRow | undefined> {
+    return this.db
+      .selectFrom('private_messages')
+      .selectAll()
+      .where('send_id', '=', sendId)
+      .where('tmp_id', '=', tmpId)
+      .executeTakeFirst()
+  }
+
+  async recall(id: number, type: number, content: string): Promise<void> {
+    await this.db
+      .updateTable('private_messages')
+      .set({ type, content, status: MESSAGE_STATUS.RECALL })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  /** Highest id of the messages from friendId to readerId. */
+  async lastIdFrom(friendId: number, readerId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('private_messages')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .where('send_id', '=', friendId)
+      .where('recv_id', '=', readerId)
+      .executeTakeFirst()
+    return Number(row?.max ?? 0)
+  }
+
+  /** Marks the friend's messages up to maxId read; answers how many changed. */
+  async markReaded(friendId: number, readerId: number, maxId: number): Promise<number> {
+    const result = await this.db
+      .updateTable('private_messages')
+      .set({ status: MESSAGE_STATUS.READED })
+      .where('send_id', '=', friendId)
+      .where('recv_id', '=', readerId)
+      .where('id', '<=', maxId)
+      .where('status', '=', MESSAGE_STATUS.SENDED)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows)
+  }
+
+  async setReadPosition(readerId: number, friendId: number, maxId: number): Promise<void> {
+    await this.db
+      .insertInto('private_reads')
+      .values({ reader_id: readerId, friend_id: friendId, max_read_id: maxId })
+      .onConflict((oc) =>
+        oc
+          .columns(['reader_id', 'friend_id'])
+          .doUpdateSet({ max_read_id: maxId })
+          .where('private_reads.max_read_id', '<', maxId),
+      )
+      .execute()
+  }
+
+  /** How far readerId has read the messages of friendId. */
+  async readPosition(readerId: number, friendId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('private_reads')
+      .select('max_read_id')
+      .where('reader_id', '=', readerId)
+      .where('friend_id', '=', friendId)
+      .executeTakeFirst()
+    return row?.max_read_id ?? 0
+  }
+
+  /**
+   * The next messages after afterId in the conversations of userId with current friends,
+   * leaving out those the user deleted for himself.
+   */
+  pullBatch(userId: number, afterId: number, limit: number): Promise<PrivateMessageRow[]> {
+    return this.db
+      .selectFrom('private_messages as m')
+      .selectAll('m')
+      .where('m.id', '>', afterId)
+      .where((eb) =>
+        eb.or([
+          eb.and([
+            eb('m.send_id', '=', userId),
+            eb.exists(
+              eb
+                .selectFrom('friends as f')
+                .select('f.friend_id')
+                .where('f.user_id', '=', userId)
+                .whereRef('f.friend_id', '=', 'm.recv_id'),
+            ),
+          ]),
+          eb.and([
+            eb('m.recv_id', '=', userId),
+            eb.exists(
+              eb
+                .selectFrom('friends as f')
+                .select('f.friend_id')
+                .where('f.user_id', '=', userId)
+                .whereRef('f.friend_id', '=', 'm.send_id'),
+            ),
+          ]),
+        ]),
+      )
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('message_hides as h')
+              .select('h.message_id')
+              .where('h.user_id', '=', userId)
+              .where('h.kind', '=', 'private')
+              .whereRef('h.message_id', '=', 'm.id'),
+          ),
+        ),
+      )
+      .orderBy('m.id')
+      .limit(limit)
+      .execute()
+  }
+
+  /** Deletes messages sent before the cut-off; answers how many. */
+  async deleteOlderThan(cutoff: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('private_messages')
+      .where('send_time', '<', cutoff)
+      .executeTakeFirst()
+    return Number(result.numDeletedRows)
+  }
+}

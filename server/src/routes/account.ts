@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify'
+import { LIMITS, TERMINALS } from '../codes.js'
+import { ok } from '../http/envelope.js'
+import { toUserInfo } from '../records.js'
+import { object, text } from './schemas.js'
+
+const password = text(LIMITS.passwordMax, 1)
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts } = app.services
+  const rateLimit = {
+    max: app.config.loginRatePerMinute,
+    timeWindow: 60_000,
+  }
+
+  app.post<{
+    Body: { userName: string; nickName: string; password: string; corfirmPassword: string }
+  }>(
+    '/register',
+    {
+      config: { rateLimit },
+      schema: {
+        body: object(
+          {
+            userName: text(LIMITS.userNameMax, 1),
+            nickName: text(LIMITS.nickNameMax, 1),
+            password: { ...text(LIMITS.passwordMax), minLength: LIMITS.passwordMin },
+            corfirmPassword: password,
+          },
+          ['userName', 'nickName', 'password', 'corfirmPassword'],
+        ),
+      },
+    },
+    async (request) => ok(toUserInfo(await accounts.register(request.body), false)),
+  )
+
+  app.post<{ Body: { terminal: number; userName: string; password: string } }>(
+    '/login',
+    {
+      config: { rateLimit },
+      schema: {
+        body: object(
+          {
+            terminal: { type: 'integer', enum: [...TERMINALS] },
+            userName: text(LIMITS.userNameMax, 1),
+            password,
+          },
+          ['terminal', 'userName', 'password'],
+        ),
+      },
+    },
+    async (request) => ok(await accounts.login(request.body)),
+  )
+
+  app.put(
+    '/refreshToken',
+    { config: { rateLimit: { ...rateLimit, max: rateLimit.max * 4 } } },
+    async (request) => {
+      const header = request.headers.refreshtoken
+      return ok(await accounts.refresh(typeof header === 'string' ? header : undefined))
+    },
+  )
+
+  app.put<{ Body: { oldPassword: string; newPassword: string; confirmPassword: string } }>(
+    '/modifyPwd',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        body: object({ oldPassword: password, newPassword: password, confirmPassword: password }, [
+          'oldPassword',
+          'newPassword',
+          'confirmPassword',
+        ]),
+      },
+    },
+    async (request) => {
+      await accounts.modifyPassword(request.user, request.body)
+      return ok(null)
+    },
+  )
+}

@@ -1,0 +1,238 @@
+import { CMD, LIMITS, MESSAGE_STATUS, MESSAGE_TYPE, USER_MESSAGE_TYPES } from '../codes.js'
+import { isUniqueViolation } from '../db/index.js'
+import type { GroupMemberRow, GroupMessageRow } from '../db/schema.js'
+import { ApiError } from '../http/envelope.js'
+import type { Repos } from '../repos/index.js'
+import type { ReadPosition } from '../repos/groups.js'
+import { toGroupMessage, type Message } from '../records.js'
+import type { AuthUser } from '../types.js'
+import type { ServiceContext } from './context.js'
+import { checkContent, durationText, recallText } from './content.js'
+
+export interface GroupDraft {
+  groupId: number
+  type: number
+  content: string
+  receipt?: boolean
+  atUserIds?: number[]
+  tmpId?: string
+}
+
+const NOT_MEMBER = 'You are not a member of this group.'
+const NOT_FOUND = 'This message does not exist.'
+
+/** Whether a (current or former) member may see a message of the group. */
+export function canSee(membership: GroupMemberRow | undefined, messageId: number): boolean {
+  if (!membership) return false
+  if (messageId <= membership.from_msg_id) return false
+  return membership.to_msg_id === null || messageId <= membership.to_msg_id
+}
+
+/** How many of the members who could see the message have read it, and whether all have. */
+export function readState(message: GroupMessageRow, positions: readonly ReadPosition[]) {
+  const audience = positions.filter(
+    (p) => p.user_id !== message.send_id && p.from_msg_id < message.id,
+  )
+  const readedCount = audience.filter((p) => p.read_max_id >= message.id).length
+  return { readedCount, receiptOk: message.receipt_ok === 1 || readedCount >= audience.length }
+}
+
+/** Group messages: send, recall, delete for oneself, read marks and receipts, tips. */
+export class GroupMessageService {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  async sendGroup(senderId: number, draft: GroupDraft): Promise<Message> {
+    const { repos } = this.ctx
+    if (!USER_MESSAGE_TYPES.includes(draft.type)) {
+      throw new ApiError(422, 'This message type cannot be sent.')
+    }
+    checkContent(draft.type, draft.content)
+    const group = await repos.groups.findById(draft.groupId)
+    if (!group) throw new ApiError(404, 'This group does not exist.')
+    if (!(await repos.groups.isMember(draft.groupId, senderId))) throw new ApiError(403, NOT_MEMBER)
+    const tmpId = draft.tmpId || null
+    if (tmpId && tmpId.length > LIMITS.tmpIdMax)
+      throw new ApiError(422, 'The local message id is too long.')
+    if (tmpId) {
+      const stored = await repos.groupMessages.findByTmpId(senderId, tmpId)
+      if (stored) return this.sameSend(stored, draft.groupId)
+    }
+    const atUserIds = [...new Set(draft.atUserIds ?? [])].filter((id) => id === -1 || id > 0)
+    let row: GroupMessageRow
+    try {
+      row = await repos.groupMessages.insert({
+        group_id: draft.groupId,
+        send_id: senderId,
+        type: draft.type,
+        content: draft.content,
+        status: MESSAGE_STATUS.SENDED,
+        receipt: draft.receipt ? 1 : 0,
+        receipt_ok: 0,
+        at_user_ids: JSON.stringify(atUserIds),
+        send_time: Date.now(),
+        tmp_id: tmpId,
+      })
+    } catch (error) {
+      const stored =
+        tmpId && isUniqueViolation(error)
+          ? await repos.groupMessages.findByTmpId(senderId, tmpId)
+          : undefined
+      if (stored) return this.sameSend(stored, draft.groupId)
+      throw error
+    }
+    const [message] = await this.toMessages([row])
+    await this.pushToMembers(row.group_id, message!)
+    return message!
+  }
+
+  /** Stores a tip (TIP_TEXT) in the group; the caller pushes it once its transaction is done. */
+  insertTip(
+    repos: Repos,
+    groupId: number,
+    actorId: number,
+    text: string,
+  ): Promise<GroupMessageRow> {
+    return repos.groupMessages.insert({
+      group_id: groupId,
+      send_id: actorId,
+      type: MESSAGE_TYPE.TIP_TEXT,
+      content: text,
+      status: MESSAGE_STATUS.SENDED,
+      receipt: 0,
+      receipt_ok: 0,
+      at_user_ids: '[]',
+      send_time: Date.now(),
+      tmp_id: null,
+    })
+  }
+
+  /** Pushes a stored message to the given users (default: the current members). */
+  async pushRow(row: GroupMessageRow, userIds?: readonly number[]): Promise<void> {
+    const [message] = await this.toMessages([row])
+    if (userIds) this.ctx.hub.pushToUsers(userIds, CMD.GROUP_MESSAGE, message)
+    else await this.pushToMembers(row.group_id, message!)
+  }
+
+  async recall(caller: AuthUser, messageId: number): Promise<void> {
+    const { repos, config } = this.ctx
+    const row = await repos.groupMessages.findById(messageId)
+    if (!row) throw new ApiError(404, NOT_FOUND)
+    if (row.send_id !== caller.id) throw new ApiError(403, 'You can only recall messages you sent.')
+    if (!(await repos.groups.isMember(row.group_id, caller.id))) throw new ApiError(403, NOT_MEMBER)
+    if (row.status === MESSAGE_STATUS.RECALL) {
+      throw new ApiError(409, 'This message has already been recalled.')
+    }
+    if (!USER_MESSAGE_TYPES.includes(row.type)) {
+      throw new ApiError(422, 'This message cannot be recalled.')
+    }
+    if (Date.now() - row.send_time > config.recallLimit * 1000) {
+      throw new ApiError(
+        403,
+        `A message can only be recalled within ${durationText(config.recallLimit)} of sending.`,
+      )
+    }
+    const sender = await repos.users.findById(caller.id)
+    const content = recallText(sender?.nick_name ?? '')
+    await repos.groupMessages.recall(row.id, MESSAGE_TYPE.RECALL, content)
+    await this.pushRow({
+      ...row,
+      type: MESSAGE_TYPE.RECALL,
+      content,
+      status: MESSAGE_STATUS.RECALL,
+    })
+  }
+
+  async deleteForMe(caller: AuthUser, messageId: number): Promise<void> {
+    const { repos } = this.ctx
+    const row = await repos.groupMessages.findById(messageId)
+    if (!row) throw new ApiError(404, NOT_FOUND)
+    const membership = await repos.groups.membership(row.group_id, caller.id)
+    if (!canSee(membership, row.id)) {
+      throw new ApiError(403, 'You can only delete messages of your own conversations.')
+    }
+    await repos.hides.hide(caller.id, 'group', messageId)
+  }
+
+  /** The caller has read the group: his terminals reset, senders asking receipts learn it. */
+  async readed(caller: AuthUser, groupId: number): Promise<void> {
+    const { repos, hub } = this.ctx
+    const membership = await repos.groups.membership(groupId, caller.id)
+    if (!(await repos.groups.findById(groupId)))
+      throw new ApiError(404, 'This group does not exist.')
+    if (!membership || membership.quit === 1) throw new ApiError(403, NOT_MEMBER)
+    const lastId = await repos.groupMessages.lastIdIn(groupId)
+    const before = await repos.groups.setReadPosition(groupId, caller.id, lastId)
+    hub.pushToUser(caller.id, CMD.GROUP_MESSAGE, {
+      id: 0,
+      groupId,
+      sendId: caller.id,
+      type: MESSAGE_TYPE.READED,
+      content: '',
+      sendTime: Date.now(),
+      status: MESSAGE_STATUS.SENDED,
+    })
+    if (lastId <= before) return
+    const asking = await repos.groupMessages.receiptMessages(groupId, caller.id, before, lastId)
+    if (asking.length === 0) return
+    const positions = await repos.groups.readPositions(groupId)
+    for (const message of asking) {
+      const { readedCount, receiptOk } = readState(message, positions)
+      if (receiptOk) await repos.groupMessages.setReceiptOk(message.id)
+      hub.pushToUser(message.send_id, CMD.GROUP_MESSAGE, {
+        id: message.id,
+        groupId,
+        sendId: message.send_id,
+        type: MESSAGE_TYPE.RECEIPT,
+        content: '',
+        sendTime: message.send_time,
+        status: message.status,
+        readedCount,
+        receiptOk,
+      })
+    }
+  }
+
+  /** Ids of the members (present ones, the sender left out) who have read the message. */
+  async findReadedUsers(caller: AuthUser, groupId: number, messageId: number): Promise<number[]> {
+    const { repos } = this.ctx
+    const membership = await repos.groups.membership(groupId, caller.id)
+    if (!membership) throw new ApiError(403, NOT_MEMBER)
+    const row = await repos.groupMessages.findById(messageId)
+    if (!row || row.group_id !== groupId || !canSee(membership, row.id)) {
+      throw new ApiError(404, NOT_FOUND)
+    }
+    const positions = await repos.groups.readPositions(groupId)
+    return positions
+      .filter((p) => p.user_id !== row.send_id && p.from_msg_id < row.id && p.read_max_id >= row.id)
+      .map((p) => p.user_id)
+  }
+
+  /** Group records for rows, with read counts and sender names. */
+  async toMessages(rows: readonly GroupMessageRow[]): Promise<Message[]> {
+    const { repos } = this.ctx
+    const positions = new Map<number, ReadPosition[]>()
+    for (const groupId of new Set(rows.map((r) => r.group_id))) {
+      positions.set(groupId, await repos.groups.readPositions(groupId))
+    }
+    const senders = await repos.users.findMany([...new Set(rows.map((r) => r.send_id))])
+    const names = new Map(senders.map((u) => [u.id, u.nick_name]))
+    return rows.map((row) =>
+      toGroupMessage(row, {
+        ...readState(row, positions.get(row.group_id) ?? []),
+        sendNickName: names.get(row.send_id) ?? '',
+      }),
+    )
+  }
+
+  private async pushToMembers(groupId: number, message: Message): Promise<void> {
+    const memberIds = await this.ctx.repos.groups.memberIds(groupId)
+    this.ctx.hub.pushToUsers(memberIds, CMD.GROUP_MESSAGE, message)
+  }
+
+  private sameSend(stored: GroupMessageRow, groupId: number): Promise<Message> {
+    if (stored.group_id !== groupId) {
+      throw new ApiError(409, 'This local message id was already used for another message.')
+    }
+    return this.toMessages([stored]).then((list) => list[0]!)
+  }
+}

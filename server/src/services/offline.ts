@@ -1,0 +1,88 @@
+import { setImmediate as yieldToEvents } from 'node:timers/promises'
+import { CMD, MESSAGE_STATUS, MESSAGE_TYPE } from '../codes.js'
+import { toPrivateMessage, toSystemMessage, type Message } from '../records.js'
+import type { AuthUser } from '../types.js'
+import type { ServiceContext } from './context.js'
+import type { GroupMessageService } from './group-messages.js'
+
+export type PullKind = 'private' | 'group' | 'system'
+
+const BATCH = 200
+// A client that pulls right after opening the channel may be a moment ahead of its sign-in frame.
+const WAIT_FOR_CHANNEL_MS = 5000
+
+const COMMAND: Record<PullKind, number> = {
+  private: CMD.PRIVATE_MESSAGE,
+  group: CMD.GROUP_MESSAGE,
+  system: CMD.SYSTEM_MESSAGE,
+}
+
+/**
+ * Offline pulls: the request is answered at once; the session's connections then get LOADING
+ * "true", every missed message in id order, and LOADING "false".
+ */
+export class OfflineService {
+  private readonly running = new Set<Promise<void>>()
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly groupMessages: GroupMessageService,
+  ) {}
+
+  /** Starts a delivery in the background. */
+  start(caller: AuthUser, kind: PullKind, after: number): void {
+    const job = this.deliver(caller, kind, after).catch((err: unknown) => {
+      this.ctx.log.error({ err, kind }, 'offline delivery failed')
+    })
+    this.running.add(job)
+    void job.finally(() => this.running.delete(job))
+  }
+
+  /** Resolves when every delivery under way has finished (tests, shutdown). */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running])
+  }
+
+  private async deliver(caller: AuthUser, kind: PullKind, after: number): Promise<void> {
+    const { hub } = this.ctx
+    if (!(await hub.waitForSession(caller.sessionId, WAIT_FOR_CHANNEL_MS))) return
+    const cmd = COMMAND[kind]
+    const marker = (value: boolean): Message => ({
+      id: 0,
+      sendId: 0,
+      ...(kind === 'private' ? { recvId: caller.id } : {}),
+      type: MESSAGE_TYPE.LOADING,
+      content: JSON.stringify(value),
+      sendTime: Date.now(),
+      status: MESSAGE_STATUS.SENDED,
+    })
+    hub.pushToSession(caller.sessionId, cmd, marker(true))
+    try {
+      let cursor = after
+      for (;;) {
+        const { messages, next } = await this.batch(caller, kind, cursor)
+        for (const message of messages) hub.pushToSession(caller.sessionId, cmd, message)
+        if (messages.length < BATCH) break
+        cursor = next
+        await yieldToEvents()
+      }
+    } finally {
+      hub.pushToSession(caller.sessionId, cmd, marker(false))
+    }
+  }
+
+  private async batch(caller: AuthUser, kind: PullKind, after: number) {
+    const { repos } = this.ctx
+    if (kind === 'private') {
+      const rows = await repos.privateMessages.pullBatch(caller.id, after, BATCH)
+      return { messages: rows.map(toPrivateMessage), next: rows.at(-1)?.id ?? after }
+    }
+    if (kind === 'group') {
+      const rows = await repos.groupMessages.pullBatch(caller.id, after, BATCH)
+      return { messages: await this.groupMessages.toMessages(rows), next: rows.at(-1)?.id ?? after }
+    }
+    const user = await repos.users.findById(caller.id)
+    const rows = await repos.systemMessages.pullBatch(after, user?.created_at ?? 0, BATCH)
+    return { messages: rows.map(toSystemMessage), next: rows.at(-1)?.seq_no ?? after }
+  }
+}

@@ -1,0 +1,175 @@
+import {
+  CMD,
+  LIMITS,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  STORED_PRIVATE_TYPES,
+  USER_MESSAGE_TYPES,
+} from '../codes.js'
+import { isUniqueViolation } from '../db/index.js'
+import type { PrivateMessageRow } from '../db/schema.js'
+import { ApiError } from '../http/envelope.js'
+import { SETTING } from '../repos/settings.js'
+import { toPrivateMessage, type Message } from '../records.js'
+import type { AuthUser } from '../types.js'
+import type { ServiceContext } from './context.js'
+import { checkContent, durationText, recallText } from './content.js'
+
+export interface PrivateDraft {
+  recvId: number
+  type: number
+  content: string
+  receipt?: boolean
+  tmpId?: string
+}
+
+const NOT_FOUND = 'This message does not exist.'
+
+/** Private messages: send, recall, delete for oneself, read marks. */
+export class PrivateMessageService {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  /** Stores and pushes a private message (to the receiver and to every connection of the sender). */
+  async sendPrivate(senderId: number, draft: PrivateDraft): Promise<Message> {
+    const { repos } = this.ctx
+    if (!STORED_PRIVATE_TYPES.includes(draft.type)) {
+      throw new ApiError(422, 'This message type cannot be sent.')
+    }
+    checkContent(draft.type, draft.content)
+    if (draft.tmpId !== undefined && draft.tmpId.length > LIMITS.tmpIdMax) {
+      throw new ApiError(422, 'The local message id is too long.')
+    }
+    const receiver = await repos.users.findById(draft.recvId)
+    if (!receiver) throw new ApiError(404, 'This user does not exist.')
+    if (!(await repos.friends.isFriend(senderId, draft.recvId))) {
+      throw new ApiError(403, 'You can only send messages to your friends.')
+    }
+    if (receiver.status === 1) throw new ApiError(403, 'This account has been closed.')
+
+    const tmpId = draft.tmpId || null
+    if (tmpId) {
+      const stored = await repos.privateMessages.findByTmpId(senderId, tmpId)
+      if (stored) return this.sameSend(stored, draft.recvId)
+    }
+    let row: PrivateMessageRow
+    try {
+      row = await repos.privateMessages.insert({
+        send_id: senderId,
+        recv_id: draft.recvId,
+        type: draft.type,
+        content: draft.content,
+        status: MESSAGE_STATUS.SENDED,
+        receipt: draft.receipt ? 1 : 0,
+        send_time: Date.now(),
+        tmp_id: tmpId,
+      })
+    } catch (error) {
+      // The same draft sent twice at once: the first one won.
+      const stored =
+        tmpId && isUniqueViolation(error)
+          ? await repos.privateMessages.findByTmpId(senderId, tmpId)
+          : undefined
+      if (stored) return this.sameSend(stored, draft.recvId)
+      throw error
+    }
+    const message = toPrivateMessage(row)
+    this.push(row.send_id, row.recv_id, message)
+    return message
+  }
+
+  /** A send from the REST interface: users send only their own kinds of messages. */
+  async sendFromUser(senderId: number, draft: PrivateDraft): Promise<Message> {
+    if (!USER_MESSAGE_TYPES.includes(draft.type)) {
+      throw new ApiError(422, 'This message type cannot be sent.')
+    }
+    return this.sendPrivate(senderId, draft)
+  }
+
+  async recall(caller: AuthUser, messageId: number): Promise<void> {
+    const { repos, config } = this.ctx
+    const row = await repos.privateMessages.findById(messageId)
+    if (!row) throw new ApiError(404, NOT_FOUND)
+    if (row.send_id !== caller.id) throw new ApiError(403, 'You can only recall messages you sent.')
+    if (row.status === MESSAGE_STATUS.RECALL) {
+      throw new ApiError(409, 'This message has already been recalled.')
+    }
+    if (!USER_MESSAGE_TYPES.includes(row.type)) {
+      throw new ApiError(422, 'This message cannot be recalled.')
+    }
+    if (Date.now() - row.send_time > config.recallLimit * 1000) {
+      throw new ApiError(
+        403,
+        `A message can only be recalled within ${durationText(config.recallLimit)} of sending.`,
+      )
+    }
+    const sender = await repos.users.findById(caller.id)
+    const content = recallText(sender?.nick_name ?? '')
+    await repos.privateMessages.recall(row.id, MESSAGE_TYPE.RECALL, content)
+    const recalled = { ...row, type: MESSAGE_TYPE.RECALL, content, status: MESSAGE_STATUS.RECALL }
+    this.push(row.send_id, row.recv_id, toPrivateMessage(recalled))
+  }
+
+  /** Hides the message from the caller's own pulls; the other side keeps it. */
+  async deleteForMe(caller: AuthUser, messageId: number): Promise<void> {
+    const row = await this.ctx.repos.privateMessages.findById(messageId)
+    if (!row) throw new ApiError(404, NOT_FOUND)
+    if (row.send_id !== caller.id && row.recv_id !== caller.id) {
+      throw new ApiError(403, 'You can only delete messages of your own conversations.')
+    }
+    await this.ctx.repos.hides.hide(caller.id, 'private', messageId)
+  }
+
+  /** The caller has read the conversation with friendId. */
+  async readed(caller: AuthUser, friendId: number): Promise<void> {
+    const { repos, hub } = this.ctx
+    await this.requireFriend(caller.id, friendId)
+    const lastId = await repos.privateMessages.lastIdFrom(friendId, caller.id)
+    let changed = 0
+    if (lastId > 0) {
+      await repos.privateMessages.setReadPosition(caller.id, friendId, lastId)
+      changed = await repos.privateMessages.markReaded(friendId, caller.id, lastId)
+    }
+    const notice = (type: number): Message => ({
+      id: 0,
+      sendId: caller.id,
+      recvId: friendId,
+      type,
+      content: '',
+      sendTime: Date.now(),
+      status: MESSAGE_STATUS.SENDED,
+    })
+    // The caller's terminals reset their unread count; the REST call has no connection id,
+    // so the calling terminal gets it too (harmless: its count is 0 already).
+    hub.pushToUser(caller.id, CMD.PRIVATE_MESSAGE, notice(MESSAGE_TYPE.READED))
+    if (changed > 0) hub.pushToUser(friendId, CMD.PRIVATE_MESSAGE, notice(MESSAGE_TYPE.RECEIPT))
+  }
+
+  /** Highest id of the caller's messages that the friend has read. */
+  async maxReadedId(caller: AuthUser, friendId: number): Promise<number> {
+    await this.requireFriend(caller.id, friendId)
+    return this.ctx.repos.privateMessages.readPosition(friendId, caller.id)
+  }
+
+  async autoDelDuration(): Promise<number> {
+    const stored = await this.ctx.repos.settings.get(SETTING.privateAutoDel)
+    const value = stored === undefined ? NaN : Number(stored)
+    return Number.isInteger(value) && value >= 0 ? value : this.ctx.config.privateAutoDel
+  }
+
+  private async requireFriend(userId: number, friendId: number): Promise<void> {
+    if (!(await this.ctx.repos.friends.isFriend(userId, friendId))) {
+      throw new ApiError(403, 'This user is not your friend.')
+    }
+  }
+
+  private sameSend(stored: PrivateMessageRow, recvId: number): Message {
+    if (stored.recv_id !== recvId) {
+      throw new ApiError(409, 'This local message id was already used for another message.')
+    }
+    return toPrivateMessage(stored)
+  }
+
+  private push(sendId: number, recvId: number, message: Message): void {
+    this.ctx.hub.pushToUsers([recvId, sendId], CMD.PRIVATE_MESSAGE, message)
+  }
+}

@@ -1,0 +1,48 @@
+import type { ServiceContext } from './context.js'
+import type { LoginGuard } from './login-guard.js'
+import type { PrivateMessageService } from './private-messages.js'
+
+/**
+ * The periodic sweep: deletes messages past their auto-delete time (the clients delete their
+ * copies too) and forgets expired tokens.
+ */
+export class SweepService {
+  private timer: NodeJS.Timeout | undefined
+  private running: Promise<void> | undefined
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly privateMessages: PrivateMessageService,
+    private readonly guard: LoginGuard,
+  ) {}
+
+  start(): void {
+    this.timer = setInterval(() => void this.run(), this.ctx.config.sweepInterval * 1000)
+    this.timer.unref()
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer)
+    await this.running
+  }
+
+  /** One pass; a pass already under way is joined rather than doubled. */
+  run(now = Date.now()): Promise<void> {
+    this.running ??= this.pass(now)
+      .catch((err: unknown) => this.ctx.log.error({ err }, 'sweep failed'))
+      .finally(() => {
+        this.running = undefined
+      })
+    return this.running
+  }
+
+  private async pass(now: number): Promise<void> {
+    const { repos } = this.ctx
+    const privateAutoDel = await this.privateMessages.autoDelDuration()
+    if (privateAutoDel > 0) await repos.privateMessages.deleteOlderThan(now - privateAutoDel * 1000)
+    await repos.groupMessages.deleteExpired(now)
+    await repos.hides.prune()
+    await repos.sessions.prune(now)
+    this.guard.prune(now)
+  }
+}

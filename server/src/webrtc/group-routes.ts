@@ -1,0 +1,183 @@
+import type { FastifyInstance } from 'fastify'
+import { ApiError, ok } from '../http/envelope.js'
+import type { CallUserInfo, GroupCalls } from './group-calls.js'
+import { RTC_GROUP } from './rtc-types.js'
+import { candidateText, descriptionText, reasonText } from './signal-payload.js'
+
+interface SentUserInfo {
+  id: number
+  isCamera?: boolean
+  isMicroPhone?: boolean
+}
+
+interface GroupBody {
+  groupId: number
+  userId?: number
+  userInfos?: SentUserInfo[]
+  offer?: unknown
+  answer?: unknown
+  candidate?: unknown
+  reason?: string
+  isCamera?: boolean
+  isMicroPhone?: boolean
+}
+
+const groupIdQuery = {
+  querystring: {
+    type: 'object',
+    required: ['groupId'],
+    properties: { groupId: { type: 'integer', minimum: 1 } },
+  },
+}
+
+const userInfosSchema = {
+  type: 'array',
+  maxItems: 100,
+  items: {
+    type: 'object',
+    required: ['id'],
+    properties: {
+      id: { type: 'integer', minimum: 1 },
+      isCamera: { type: 'boolean' },
+      isMicroPhone: { type: 'boolean' },
+    },
+  },
+}
+
+const groupBody = (required: string[], properties: Record<string, unknown> = {}) => ({
+  body: {
+    type: 'object',
+    required: ['groupId', ...required],
+    properties: { groupId: { type: 'integer', minimum: 1 }, ...properties },
+  },
+})
+
+const targetBody = (field: 'offer' | 'answer' | 'candidate') =>
+  groupBody(['userId', field], { userId: { type: 'integer', minimum: 1 } })
+
+/** /webrtc/group/*: group call signalling among the group's current members. */
+export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
+  const auth = { preHandler: app.authenticate }
+
+  const requireMember = async (groupId: number, userId: number): Promise<void> => {
+    if (!(await app.repos.groups.isMember(groupId, userId))) {
+      throw new ApiError(403, 'You are not a member of this group.')
+    }
+  }
+
+  /**
+   * Participant records are built from the server's own user data: the sender names who takes
+   * part and their device flags, never anyone's name or picture.
+   */
+  const callUserInfos = async (groupId: number, sent: SentUserInfo[]): Promise<CallUserInfo[]> => {
+    const ids = [...new Set(sent.map((s) => s.id))]
+    const members = await Promise.all(ids.map((id) => app.repos.groups.isMember(groupId, id)))
+    if (members.includes(false)) {
+      throw new ApiError(403, 'Only members of this group can take part in its call.')
+    }
+    const users = new Map((await app.repos.users.findMany(ids)).map((u) => [u.id, u]))
+    return ids.map((id) => {
+      const user = users.get(id)!
+      const flags = sent.find((s) => s.id === id)
+      return {
+        id,
+        nickName: user.nick_name,
+        headImage: user.head_image_thumb || user.head_image,
+        isCamera: flags?.isCamera ?? false,
+        isMicroPhone: flags?.isMicroPhone ?? true,
+      }
+    })
+  }
+
+  app.get<{ Querystring: { groupId: number } }>(
+    '/webrtc/group/info',
+    { ...auth, schema: groupIdQuery },
+    async (request) => {
+      await requireMember(request.query.groupId, request.user.id)
+      return ok(calls.info(request.query.groupId))
+    },
+  )
+
+  app.post<{ Body: GroupBody }>(
+    '/webrtc/group/setup',
+    { ...auth, schema: groupBody(['userInfos'], { userInfos: userInfosSchema }) },
+    async (request) => {
+      const { groupId, userInfos = [] } = request.body
+      const me = request.user.id
+      await requireMember(groupId, me)
+      const infos = await callUserInfos(groupId, [{ id: me }, ...userInfos])
+      const host = infos.find((i) => i.id === me)!
+      calls.setup(
+        host,
+        groupId,
+        infos.filter((i) => i.id !== me),
+      )
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: GroupBody }>(
+    '/webrtc/group/invite',
+    { ...auth, schema: groupBody(['userInfos'], { userInfos: userInfosSchema }) },
+    async (request) => {
+      const { groupId, userInfos = [] } = request.body
+      await requireMember(groupId, request.user.id)
+      calls.invite(request.user.id, groupId, await callUserInfos(groupId, userInfos))
+      return ok(null)
+    },
+  )
+
+  app.post<{ Querystring: { groupId: number } }>(
+    '/webrtc/group/join',
+    { ...auth, schema: groupIdQuery },
+    async (request) => {
+      const { groupId } = request.query
+      await requireMember(groupId, request.user.id)
+      const [me] = await callUserInfos(groupId, [{ id: request.user.id }])
+      return ok(calls.join(me, groupId))
+    },
+  )
+
+  const byQuery = (path: string, handle: (userId: number, groupId: number) => void): void => {
+    app.post<{ Querystring: { groupId: number } }>(
+      `/webrtc/group/${path}`,
+      { ...auth, schema: groupIdQuery },
+      async (request) => {
+        handle(request.user.id, request.query.groupId)
+        return ok(null)
+      },
+    )
+  }
+  byQuery('accept', (u, g) => calls.accept(u, g))
+  byQuery('reject', (u, g) => calls.reject(u, g))
+  byQuery('quit', (u, g) => calls.quit(u, g))
+  byQuery('cancel', (u, g) => calls.cancel(u, g))
+  byQuery('heartbeat', (u, g) => calls.heartbeat(u, g))
+
+  const byBody = (path: string, schema: object, handle: (userId: number, b: GroupBody) => void) => {
+    app.post<{ Body: GroupBody }>(`/webrtc/group/${path}`, { ...auth, schema }, async (request) => {
+      handle(request.user.id, request.body)
+      return ok(null)
+    })
+  }
+  byBody('failed', groupBody([], { reason: { type: 'string', maxLength: 1000 } }), (u, b) =>
+    calls.failed(u, b.groupId, reasonText(b.reason)),
+  )
+  byBody('offer', targetBody('offer'), (u, b) =>
+    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.OFFER, descriptionText(b.offer, 'offer')),
+  )
+  byBody('answer', targetBody('answer'), (u, b) =>
+    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.ANSWER, descriptionText(b.answer, 'answer')),
+  )
+  byBody('candidate', targetBody('candidate'), (u, b) =>
+    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.CANDIDATE, candidateText(b.candidate)),
+  )
+  byBody(
+    'device',
+    groupBody(['isCamera', 'isMicroPhone'], {
+      isCamera: { type: 'boolean' },
+      isMicroPhone: { type: 'boolean' },
+    }),
+    (u, b) => calls.device(u, b.groupId, b.isCamera!, b.isMicroPhone!),
+  )
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify'
+import { CMD } from '../codes.js'
+import { GroupCalls } from './group-calls.js'
+import { groupCallRoutes } from './group-routes.js'
+import { PrivateCalls, type CallRecord } from './private-calls.js'
+import { privateCallRoutes } from './private-routes.js'
+import { ACT_RT_VIDEO, ACT_RT_VOICE } from './rtc-types.js'
+
+/** Content of a call record: what the chat box shows for a finished or missed call. */
+export function callRecordContent(record: CallRecord): string {
+  const { mode, result, duration, reason } = record
+  return JSON.stringify(
+    reason === undefined ? { mode, result, duration } : { mode, result, duration, reason },
+  )
+}
+
+/** Call signalling for the call pages (registered under /api). */
+export default async function webrtc(app: FastifyInstance): Promise<void> {
+  const log = app.log.child({ module: 'webrtc' })
+
+  const leaveRecord = async (record: CallRecord): Promise<void> => {
+    try {
+      await app.services.messages.sendPrivate(record.callerId, {
+        recvId: record.calleeId,
+        type: record.mode === 'video' ? ACT_RT_VIDEO : ACT_RT_VOICE,
+        content: callRecordContent(record),
+      })
+    } catch (err) {
+      // Friendship or account gone since the call started: the call still ended properly.
+      log.warn({ err, result: record.result }, 'call record not stored')
+    }
+  }
+
+  // Each registry asks the other whether a user is busy, so nobody is in two calls at once.
+  const privateCalls: PrivateCalls = new PrivateCalls(
+    {
+      signal: (fromId, toId, type, content, toSession) => {
+        const message = { id: 0, sendId: fromId, recvId: toId, type, content, sendTime: Date.now() }
+        if (toSession === undefined) app.hub.pushToUser(toId, CMD.PRIVATE_MESSAGE, message)
+        else app.hub.pushToSession(toSession, CMD.PRIVATE_MESSAGE, message)
+      },
+      ended: (record) => void leaveRecord(record),
+    },
+    {
+      isOnline: (userId) => app.hub.isOnline(userId),
+      // Only called on requests, after both registries exist.
+      inOtherCall: (userId): boolean => groupCalls.isInCall(userId),
+    },
+  )
+  const groupCalls: GroupCalls = new GroupCalls(
+    {
+      signal: (fromId, toIds, groupId, type, content) => {
+        if (toIds.length === 0) return
+        const message = { id: 0, sendId: fromId, groupId, type, content, sendTime: Date.now() }
+        app.hub.pushToUsers(toIds, CMD.GROUP_MESSAGE, message)
+      },
+    },
+    {
+      maxChannel: app.config.maxChannel,
+      inOtherCall: (userId): boolean => privateCalls.isInCall(userId),
+    },
+  )
+  app.addHook('onClose', async () => {
+    privateCalls.close()
+    groupCalls.close()
+  })
+
+  privateCallRoutes(app, privateCalls)
+  groupCallRoutes(app, groupCalls)
+}
