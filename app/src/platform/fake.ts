@@ -54,6 +54,11 @@ export interface FakePlatform extends Platform {
   localeValue: string
   restarts: number
   chatDbData: Map<number, { counters: ChatCounters | undefined; chats: Map<string, Chat> }>
+  /** Recorder calls ("start", "stop", "cancel"); a set `recorderError` makes start fail. */
+  recorderLog: string[]
+  recorderError: Error | undefined
+  /** Length in ms of the clip the next stop resolves with. */
+  recorderDuration: number
   launchHandlers: (() => void)[]
   showHandlers: (() => void)[]
   hideHandlers: (() => void)[]
@@ -139,6 +144,9 @@ export function createFakePlatform(): FakePlatform {
     localeValue: 'zh-Hans',
     restarts: 0,
     chatDbData: new Map(),
+    recorderLog: [],
+    recorderError: undefined,
+    recorderDuration: 3000,
     launchHandlers: [],
     showHandlers: [],
     hideHandlers: [],
@@ -272,6 +280,24 @@ export function createFakePlatform(): FakePlatform {
       },
       async clear(userId) {
         fake.chatDbData.delete(userId)
+      },
+    },
+    recorder: {
+      async start() {
+        fake.recorderLog.push('start')
+        if (fake.recorderError) throw fake.recorderError
+      },
+      async stop() {
+        fake.recorderLog.push('stop')
+        const mimeType = 'audio/webm'
+        return {
+          blob: new Blob(['clip'], { type: mimeType }),
+          mimeType,
+          duration: fake.recorderDuration,
+        }
+      },
+      cancel() {
+        fake.recorderLog.push('cancel')
       },
     },
     app: {

@@ -186,6 +186,24 @@ export interface ChatDatabase {
   clear(userId: number): Promise<void>
 }
 
+export interface RecordedClip {
+  blob: Blob
+  /** MIME type of the clip, e.g. "audio/webm". */
+  mimeType: string
+  /** Length in milliseconds. */
+  duration: number
+}
+
+/** Voice recording from the microphone, one recording at a time. */
+export interface Recorder {
+  /** Asks for the microphone and starts; rejects when it cannot be used. */
+  start(): Promise<void>
+  /** Ends the recording and resolves with the clip. */
+  stop(): Promise<RecordedClip>
+  /** Ends the recording and drops it. */
+  cancel(): void
+}
+
 export interface Restart {
   restart(): void
 }
@@ -206,5 +224,6 @@ export interface Platform {
   vibration: Vibration
   files: Files
   chatDb: ChatDatabase
+  recorder: Recorder
   app: Restart
 }

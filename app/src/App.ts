@@ -1,0 +1,211 @@
+import { refreshToken as sendRefreshToken } from '@/common/api'
+import { WS_CLOSE_EXIT } from '@/common/enums'
+import type { LoginInfo } from '@/common/records'
+import { setSessionEndHandler } from '@/common/request'
+import { wsClose } from '@/common/wssocket'
+import { createDispatcher, type Dispatcher } from '@/dispatcher'
+import { handleLogin } from '@/call/callKit'
+import { getNotificationExtInfo } from '@/call/push'
+import { platform } from '@/platform'
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+import { updateApp } from '@/util/updateApp'
+
+// The application controller: owns the signed-in period (init/exit), restores it at launch and
+// sends the user to a lock screen when the client comes back after more than five minutes.
+
+export const LOCK_THRESHOLD_MS = 300000
+export const LOCK_DELAY_MS = 10
+export const LOGIN_PAGE = '/pages/login/login'
+export const CHAT_LIST_PAGE = '/pages/chat/chat'
+export const GESTURE_LOCK_PAGE = '/pages/mine/gesture-lock?type=1'
+export const PIN_LOCK_PAGE = '/pages/mine/pin-code?type=1'
+
+const isPresent = (v: unknown): boolean =>
+  v !== undefined && v !== null && v !== '' && !(Array.isArray(v) && v.length === 0)
+
+const why = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : 'refused'
+
+const stored = <T>(key: string): Promise<T | undefined> => platform().storage.get<T>(key)
+
+interface Controller {
+  isInBackGroup: boolean
+  isExit: boolean
+  init(): Promise<void>
+  exit(): void
+  loadStore(): Promise<void>
+  unloadStore(): void
+  refreshToken(loginInfo?: LoginInfo | null): Promise<void>
+  checkNotificationAuthorized(): Promise<void>
+  isTimeDifference(a: number, b: number): boolean
+  onLaunch(): Promise<void>
+  onShow(): Promise<void>
+  onHide(): Promise<void>
+}
+
+// Bumped by every exit: a store load that finishes after a sign-out opens nothing.
+let period = 0
+// The launch's way to the chat list while it is under way; a lock screen waits for it, so that
+// the chat list does not open on top of the lock. An exit also ends it (a request refused with
+// code 400 never completes).
+let launching: { done: Promise<void>; settle(): void } | undefined
+
+const controller: Controller = {
+  isInBackGroup: false,
+  isExit: false,
+
+  async init() {
+    App.isExit = false
+    const at = period
+    try {
+      await App.loadStore()
+    } catch (err) {
+      console.warn('异常错误，退出登录', why(err))
+      App.exit()
+      return
+    }
+    if (at !== period) return
+    App.initWebSocket()
+    void handleLogin()
+  },
+
+  exit() {
+    console.log('exit')
+    period++
+    launching?.settle()
+    launching = undefined
+    App.isExit = true
+    wsClose(WS_CLOSE_EXIT)
+    platform()
+      .storage.remove('loginInfo')
+      .catch((err: unknown) => console.warn('[App] loginInfo not removed:', why(err)))
+    void platform().nav.relaunch(LOGIN_PAGE)
+    App.unloadStore()
+  },
+
+  async loadStore() {
+    await useUserStore().loadUser()
+    await Promise.all([
+      useFriendStore().loadFriend(),
+      useGroupStore().loadGroup(),
+      useChatStore().loadChat(),
+      useConfigStore().loadConfig(),
+    ])
+  },
+
+  unloadStore() {
+    useFriendStore().clear()
+    useGroupStore().clear()
+    useChatStore().clear()
+    useConfigStore().clear()
+    useUserStore().clear()
+  },
+
+  async refreshToken(loginInfo) {
+    const token = loginInfo?.refreshToken
+    if (typeof token !== 'string' || token === '') throw new Error('no refresh token stored')
+    const pair = await sendRefreshToken(token)
+    await platform().storage.set('loginInfo', pair)
+  },
+
+  async checkNotificationAuthorized() {
+    const { notifications, dialogs } = platform()
+    if ((await notifications.permission()) === 'authorized') return
+    await dialogs.alert({
+      title: '通知权限',
+      content: '您还没有开启通知权限，无法接收到消息通知，请前往设置！',
+      confirmText: '去设置',
+    })
+    await notifications.openPermissionSettings()
+  },
+
+  isTimeDifference(a, b) {
+    return Math.abs(a - b) > LOCK_THRESHOLD_MS
+  },
+
+  async onLaunch() {
+    // Pinia creates a store on first use; create all five now so every screen finds them.
+    useUserStore()
+    useFriendStore()
+    useGroupStore()
+    useChatStore()
+    useConfigStore()
+    try {
+      updateApp('index').catch((err: unknown) => console.warn('问题', why(err)))
+    } catch (err) {
+      console.warn('问题', why(err))
+    }
+    App.checkNotificationAuthorized().catch((err: unknown) =>
+      console.warn('[App] notification permission check failed:', why(err)),
+    )
+    // Set before the first await, so a lock raised by the show that follows finds it.
+    let settle!: () => void
+    const launch = (launching = { done: new Promise<void>((r) => (settle = r)), settle })
+    void (async () => {
+      const loginInfo = await stored<LoginInfo>('loginInfo')
+      try {
+        await App.refreshToken(loginInfo)
+      } catch {
+        // Stay on the sign-in screen; the HTTP client has shown what went wrong, if anything.
+        return
+      }
+      void App.init()
+      await platform().nav.open(CHAT_LIST_PAGE)
+    })()
+      .catch((err: unknown) => console.warn('[App] launch failed:', why(err)))
+      .finally(settle)
+    await launch.done
+    if (launching === launch) launching = undefined
+  },
+
+  async onShow() {
+    App.isInBackGroup = false
+    const now = Date.now()
+    const [lockTime, loginInfo] = await Promise.all([
+      stored<unknown>('lockTime'),
+      stored('loginInfo'),
+    ])
+    getNotificationExtInfo().then(
+      (info) => console.log('[App] notification ext info', info),
+      () => undefined,
+    )
+    if (typeof lockTime !== 'number' || !Number.isFinite(lockTime)) {
+      if (lockTime !== undefined) console.warn('[App] stored lockTime is not a time; ignored')
+      return
+    }
+    if (!App.isTimeDifference(lockTime, now) || !isPresent(loginInfo)) return
+    setTimeout(
+      () =>
+        void openLock().catch((err: unknown) => console.warn('[App] lock not opened:', why(err))),
+      LOCK_DELAY_MS,
+    )
+  },
+
+  async onHide() {
+    App.isInBackGroup = true
+    const now = Date.now()
+    if (isPresent(await stored('loginInfo'))) await platform().storage.set('lockTime', now)
+  },
+}
+
+async function openLock(): Promise<void> {
+  if (launching) await launching.done
+  // A sign-out meanwhile (the launch's included) leaves nothing to guard.
+  if (!isPresent(await stored('loginInfo'))) return
+  const { nav } = platform()
+  if (isPresent(await stored('gesture'))) await nav.open(GESTURE_LOCK_PAGE)
+  else if (isPresent(await stored('pinCode'))) await nav.open(PIN_LOCK_PAGE)
+  else await nav.open(LOGIN_PAGE)
+}
+
+export type AppController = Controller & Dispatcher
+
+/** The one application controller, with the inbound dispatcher mixed in. */
+export const App = controller as AppController
+Object.assign(App, createDispatcher(App))
+
+setSessionEndHandler(() => App.exit())

@@ -1,0 +1,118 @@
+import type { RouteLocationRaw, Router } from 'vue-router'
+import type { Navigation } from '../types'
+
+/** The part of Ionic's navigation manager ("navManager") used here. */
+export interface IonNavManager {
+  handleNavigate(
+    path: RouteLocationRaw,
+    action?: 'push' | 'replace' | 'pop',
+    direction?: 'forward' | 'back' | 'root' | 'none',
+  ): void
+}
+
+// A history move that is refused or lands nowhere reports no afterEach; do not wait forever.
+const SETTLE_MS = 1500
+
+/**
+ * Screen navigation over the router. Ionic's outlet turns pushes, replaces and history moves
+ * into page transitions and keeps the pages below the top one alive.
+ *
+ * Relaunch must really close every screen: it walks the browser history back to the first
+ * entry of this document and replaces that one, and afterwards refuses a forward move into the
+ * entries it closed, so neither "back" nor "forward" shows a signed-in screen again.
+ */
+export function createBrowserNav(
+  router: Router,
+  ionic: () => IonNavManager | undefined = () => undefined,
+): Navigation {
+  const position = (): number | undefined => {
+    const p: unknown = router.options.history.state?.position
+    return typeof p === 'number' ? p : undefined
+  }
+  // The lowest entry that may be shown: the first of this document, or where the last
+  // relaunch landed (when a page guard kept it from walking all the way back).
+  let floor = position()
+  let relaunching = false
+  // Entries above this position were closed by a relaunch and are not shown again.
+  let closedAbove: number | undefined
+
+  router.beforeEach(() => {
+    if (relaunching) return true
+    // On a history move the router's state is already the target entry's.
+    const p = position()
+    if (p === undefined) return true
+    if ((closedAbove !== undefined && p > closedAbove) || (floor !== undefined && p < floor)) {
+      console.warn('[nav] refused to return to a screen closed by relaunch')
+      return false
+    }
+    return true
+  })
+  router.afterEach((_to, _from, failure) => {
+    if (failure || closedAbove === undefined || relaunching) return
+    const p = position()
+    // A push above the relaunched screen has overwritten the closed entries.
+    if (p !== undefined && p > closedAbove) closedAbove = undefined
+  })
+
+  const settled = (): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(done, SETTLE_MS)
+      const off = router.afterEach(() => done())
+      function done() {
+        clearTimeout(timer)
+        off()
+        resolve()
+      }
+    })
+
+  const traverse = async (delta: number) => {
+    const done = settled()
+    router.go(delta)
+    await done
+  }
+
+  // One navigation at a time, in call order.
+  let chain: Promise<void> = Promise.resolve()
+  const serial = (what: string, run: () => Promise<unknown>): Promise<void> => {
+    const next = chain.then(run).then(
+      () => undefined,
+      (err: unknown) =>
+        console.warn(`[nav] ${what} failed:`, err instanceof Error ? err.message : err),
+    )
+    chain = next
+    return next
+  }
+
+  return {
+    open: (url) => serial('open', () => router.push(url)),
+    replace: (url) => serial('replace', () => router.replace(url)),
+    relaunch: (url) =>
+      serial('relaunch', async () => {
+        relaunching = true
+        try {
+          const p = position()
+          if (p !== undefined && floor !== undefined && p > floor) await traverse(floor - p)
+          const ion = ionic()
+          if (ion) {
+            const done = settled()
+            ion.handleNavigate(url, 'replace', 'root')
+            await done
+          } else {
+            await router.replace(url)
+          }
+          closedAbove = position()
+          floor = closedAbove ?? floor
+        } finally {
+          relaunching = false
+        }
+      }),
+    back: (delta = 1) =>
+      serial('back', async () => {
+        const p = position()
+        const room = p !== undefined && floor !== undefined ? p - floor : delta
+        const steps = Math.min(delta, room)
+        if (steps > 0) await traverse(-steps)
+      }),
+    topRoute: () => router.currentRoute.value.path.replace(/^\//, ''),
+  }
+}

@@ -1,0 +1,7 @@
+import type { Restart } from '../types'
+
+export function createBrowserRestart(): Restart {
+  return {
+    restart: () => location.reload(),
+  }
+}

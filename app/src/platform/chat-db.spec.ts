@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { IDBFactory } from 'fake-indexeddb'
+import { openDB } from 'idb'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Chat } from '@/common/records'
+import type { ChatCounters } from './types'
+import { setPlatform } from './index'
+import { createFakePlatform } from './fake'
+import { CHAT_DB_NAME, createChatDb } from './chat-db'
+import { useChatStore } from '@/store/chatStore'
+import { emptyUserInfo, useUserStore } from '@/store/userStore'
+import { message, privateChat } from '@/store/chat-fixtures'
+
+const counters = (n: number): ChatCounters => ({
+  privateMsgMaxId: n,
+  groupMsgMaxId: n + 1,
+  systemMsgMaxSeqNo: n + 2,
+})
+
+const chat = (targetId: number, over: Partial<Chat> = {}): Chat => ({
+  type: 'PRIVATE',
+  targetId,
+  showName: `friend ${targetId}`,
+  headImage: '',
+  messages: [message({ id: targetId * 10 })],
+  unreadCount: 1,
+  lastContent: 'hello',
+  lastSendTime: 5,
+  sendNickName: '',
+  atMe: false,
+  atAll: false,
+  delete: false,
+  stored: true,
+  ...over,
+})
+
+beforeEach(() => {
+  // A fresh, empty IndexedDB for every test.
+  globalThis.indexedDB = new IDBFactory()
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('createChatDb', () => {
+  it('gives back what it was given, per user', async () => {
+    const db = createChatDb()
+    await db.save(1, [chat(2), chat(3, { type: 'GROUP' })], counters(10))
+    await db.save(4, [chat(2, { showName: 'other user' })], counters(20))
+
+    const one = await db.load(1)
+    expect(one.counters).toEqual(counters(10))
+    expect(one.chats.map((c) => `${c.type}:${c.targetId}`).sort()).toEqual(['GROUP:3', 'PRIVATE:2'])
+    expect(one.chats.find((c) => c.type === 'PRIVATE')).toEqual(chat(2))
+    const four = await db.load(4)
+    expect(four.chats.map((c) => c.showName)).toEqual(['other user'])
+    expect(await createChatDb().load(99)).toEqual({ counters: undefined, chats: [] })
+  })
+
+  it('replaces a conversation by type and target, leaving the others', async () => {
+    const db = createChatDb()
+    await db.save(1, [chat(2), chat(3)], counters(1))
+    await db.save(1, [chat(3, { lastContent: 'newer' })], counters(2))
+    const { chats, counters: c } = await db.load(1)
+    expect(chats.map((x) => [x.targetId, x.lastContent])).toEqual([
+      [2, 'hello'],
+      [3, 'newer'],
+    ])
+    expect(c).toEqual(counters(2))
+  })
+
+  it('stores reactive records as plain copies taken at the call', async () => {
+    const db = createChatDb()
+    const live = reactive(chat(2))
+    const saving = db.save(1, [live], counters(1))
+    live.showName = 'changed after the call'
+    await saving
+    const [kept] = (await db.load(1)).chats
+    expect(kept.showName).toBe('friend 2')
+  })
+
+  it('skips broken records and a broken counter record', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const db = createChatDb()
+    await db.save(1, [chat(2)], counters(1))
+    const raw = await openDB(CHAT_DB_NAME)
+    await raw.put('chats', { userId: 1, type: 'PRIVATE', targetId: 3, chat: 'garbage' })
+    await raw.put('counters', { userId: 1, privateMsgMaxId: 'x' })
+    raw.close()
+    const { chats, counters: c } = await createChatDb().load(1)
+    expect(chats.map((x) => x.targetId)).toEqual([2])
+    expect(c).toBeUndefined()
+    expect(warn).toHaveBeenCalledTimes(2)
+  })
+
+  it('forgets one user only', async () => {
+    const db = createChatDb()
+    await db.save(1, [chat(2), chat(3)], counters(1))
+    await db.save(2, [chat(2)], counters(1))
+    await db.clear(1)
+    expect(await db.load(1)).toEqual({ counters: undefined, chats: [] })
+    expect((await db.load(2)).chats).toHaveLength(1)
+  })
+})
+
+describe('chat store on IndexedDB', () => {
+  it('writes only changed conversations and reads them back in the next run', async () => {
+    const db = createChatDb()
+    setPlatform({ ...createFakePlatform(), chatDb: db })
+    const run = () => {
+      setActivePinia(createPinia())
+      useUserStore().setUserInfo({ ...emptyUserInfo(), id: 1 })
+      return useChatStore()
+    }
+    let store = run()
+    await store.loadChat()
+    for (const id of [2, 3, 4]) {
+      store.openChat(privateChat(id))
+      store.insertMessage(message({ id, sendId: id }), privateChat(id))
+    }
+    await store.saveToStorage()
+    const save = vi.spyOn(db, 'save')
+    store.insertMessage(message({ id: 9, sendId: 3 }), privateChat(3))
+    await store.saveToStorage()
+    expect(save.mock.calls[0][1].map((c) => c.targetId)).toEqual([3])
+
+    store = run()
+    await store.loadChat()
+    expect(store.chats.map((c) => [c.targetId, c.messages.length])).toEqual([
+      [3, 2],
+      [4, 1],
+      [2, 1],
+    ])
+    expect(store.privateMsgMaxId).toBe(9)
+  })
+})

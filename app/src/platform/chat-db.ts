@@ -1,0 +1,132 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { Chat } from '@/common/records'
+import type { ChatCounters, ChatDatabase } from './types'
+
+// Conversations between runs, in IndexedDB: one record per conversation, keyed by user, type
+// and target, and one counter record per user. localStorage is too small and blocks the page.
+
+export const CHAT_DB_NAME = 'ombrix-chats'
+const VERSION = 1
+
+interface StoredChat {
+  userId: number
+  type: string
+  targetId: number
+  chat: Chat
+}
+
+interface StoredCounters extends ChatCounters {
+  userId: number
+}
+
+interface ChatSchema extends DBSchema {
+  chats: {
+    key: [number, string, number]
+    value: StoredChat
+    indexes: { byUser: number }
+  }
+  counters: { key: number; value: StoredCounters }
+}
+
+const log = (...args: unknown[]): void => console.warn('[chatDb]', ...args)
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0
+
+/** A plain JSON copy: no Vue proxies, nothing IndexedDB cannot clone, taken at call time. */
+const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
+
+function readCounters(v: unknown): ChatCounters | undefined {
+  if (v === undefined) return undefined
+  if (
+    !isRecord(v) ||
+    !isCount(v.privateMsgMaxId) ||
+    !isCount(v.groupMsgMaxId) ||
+    !isCount(v.systemMsgMaxSeqNo)
+  ) {
+    log('ignored a broken counter record')
+    return undefined
+  }
+  return {
+    privateMsgMaxId: v.privateMsgMaxId,
+    groupMsgMaxId: v.groupMsgMaxId,
+    systemMsgMaxSeqNo: v.systemMsgMaxSeqNo,
+  }
+}
+
+export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
+  let opening: Promise<IDBPDatabase<ChatSchema>> | undefined
+
+  function db(): Promise<IDBPDatabase<ChatSchema>> {
+    opening ??= openDB<ChatSchema>(name, VERSION, {
+      upgrade(d) {
+        const chats = d.createObjectStore('chats', { keyPath: ['userId', 'type', 'targetId'] })
+        chats.createIndex('byUser', 'userId')
+        d.createObjectStore('counters', { keyPath: 'userId' })
+      },
+      // A newer version of the app in another tab wants to upgrade: let it.
+      blocking(_current, _next, event) {
+        ;(event.target as IDBDatabase).close()
+        opening = undefined
+      },
+      terminated() {
+        opening = undefined
+      },
+    }).catch((e: unknown) => {
+      // Try again on the next call instead of failing for the rest of the run.
+      opening = undefined
+      throw e
+    })
+    return opening
+  }
+
+  return {
+    async load(userId) {
+      const d = await db()
+      const tx = d.transaction(['chats', 'counters'], 'readonly')
+      const [rows, counters] = await Promise.all([
+        tx.objectStore('chats').index('byUser').getAll(userId),
+        tx.objectStore('counters').get(userId),
+        tx.done,
+      ])
+      const chats: Chat[] = []
+      for (const row of rows as unknown[]) {
+        if (isRecord(row) && isRecord(row.chat)) chats.push(row.chat as Chat)
+        else log('skipped a broken conversation record')
+      }
+      return { counters: readCounters(counters), chats }
+    },
+
+    async save(userId, chats, counters) {
+      // Copied before the first await: later changes belong to the next save.
+      const rows: StoredChat[] = chats.map((c) => ({
+        userId,
+        type: c.type,
+        targetId: c.targetId,
+        chat: plain(c),
+      }))
+      const count: StoredCounters = { ...plain(counters), userId }
+      const d = await db()
+      const tx = d.transaction(['chats', 'counters'], 'readwrite')
+      const store = tx.objectStore('chats')
+      await Promise.all([
+        ...rows.map((r) => store.put(r)),
+        tx.objectStore('counters').put(count),
+        tx.done,
+      ])
+    },
+
+    async clear(userId) {
+      const d = await db()
+      const tx = d.transaction(['chats', 'counters'], 'readwrite')
+      const chats = tx.objectStore('chats')
+      const keys = await chats.index('byUser').getAllKeys(userId)
+      await Promise.all([
+        ...keys.map((k) => chats.delete(k)),
+        tx.objectStore('counters').delete(userId),
+        tx.done,
+      ])
+    },
+  }
+}
