@@ -1,0 +1,133 @@
+import { toRaw as raw } from 'vue'
+import { MESSAGE_STATUS } from '@/common/enums'
+import type { Chat, Message } from '@/common/records'
+import type { MessagePositions } from './chat-index'
+import {
+  applyLastMessage,
+  countsAsUnread,
+  isOwnMessage,
+  isPlaceholder,
+  mentionsOf,
+} from './chat-summary'
+
+// Changes to the messages of one conversation. `chat` may be the store's reactive record
+// (writes go through it, so screens follow); lookups read the raw list, which is faster and
+// tracks nothing. `ix` must describe `chat.messages` and is kept in step.
+
+export interface Inserted {
+  /** Where the message now stands. */
+  at: number
+  /** It did not replace a held message. */
+  isNew: boolean
+  /** It stands last, so the summary fields follow it. */
+  newest: boolean
+}
+
+/**
+ * Adds a copy of `msg`, or replaces the held message with its id, or the placeholder with
+ * its tmpId. A new message of another user adds to the unread count and the mention flags,
+ * unless the conversation is removed (hidden).
+ */
+export function insertInto(
+  chat: Chat,
+  ix: MessagePositions,
+  msg: Message,
+  userId: number,
+): Inserted {
+  const m: Message = { ...raw(msg) }
+  if (typeof m.selfSend !== 'boolean') m.selfSend = userId > 0 && m.sendId === userId
+  const list = chat.messages
+  const held = raw(list)
+
+  let at = isPlaceholder(m) ? -1 : ix.findById(held, m.id)
+  if (typeof m.tmpId === 'string' && m.tmpId) {
+    const p = ix.findPlaceholder(held, m.tmpId)
+    if (p >= 0 && at < 0) at = p
+    else if (p >= 0 && p !== at) {
+      // The message came in under its id first (pushed before the send answered): one copy.
+      const old = held[p]
+      list.splice(p, 1)
+      ix.removed(held, p, old)
+      if (p < at) at--
+    }
+  }
+  const isNew = at < 0
+  if (!isNew) {
+    const old = held[at]
+    list[at] = m
+    ix.replaced(held, at, old)
+  } else {
+    at = ix.insertionPoint(held, m)
+    list.splice(at, 0, m)
+    ix.inserted(held, at)
+    if (!chat.delete) {
+      if (countsAsUnread(m, userId)) chat.unreadCount = (chat.unreadCount || 0) + 1
+      const { atMe, atAll } = mentionsOf(m, userId)
+      if (atMe) chat.atMe = true
+      if (atAll) chat.atAll = true
+    }
+  }
+  const newest = at === held.length - 1
+  if (newest) applyLastMessage(chat, m)
+  return { at, isNew, newest }
+}
+
+/** Merges the defined fields into the message with that id; true when something changed. */
+export function updateIn(
+  chat: Chat,
+  ix: MessagePositions,
+  fields: Partial<Message> & { id: number },
+): boolean {
+  if (isPlaceholder(fields)) return false
+  const at = ix.findById(raw(chat.messages), fields.id)
+  if (at < 0) return false
+  const target = chat.messages[at]
+  let changed = false
+  for (const [k, v] of Object.entries(fields)) {
+    // A field the partial record leaves undefined does not wipe what is held.
+    if (k === 'id' || v === undefined || target[k] === v) continue
+    target[k] = v
+    changed = true
+  }
+  if (changed && at === chat.messages.length - 1) applyLastMessage(chat, target)
+  return changed
+}
+
+/**
+ * Removes the placeholder with that send time when one is given, else the message with that
+ * id (a placeholder: with that tmpId). The summary fields stay: the auto-delete pass sets them.
+ */
+export function deleteFrom(
+  chat: Chat,
+  ix: MessagePositions,
+  msg: Message,
+  sendTime?: number,
+): boolean {
+  const held = raw(chat.messages)
+  let at = -1
+  if (typeof sendTime === 'number') at = ix.findPlaceholderBySendTime(held, sendTime)
+  if (at < 0 && !isPlaceholder(msg)) at = ix.findById(held, msg.id)
+  if (at < 0 && isPlaceholder(msg) && msg.tmpId) at = ix.findPlaceholder(held, msg.tmpId)
+  if (at < 0) return false
+  const old = held[at]
+  chat.messages.splice(at, 1)
+  ix.removed(held, at, old)
+  return true
+}
+
+/**
+ * The friend has read the user's own messages up to `maxId` (all when undefined; none when
+ * it is not a number, e.g. null for "nothing read yet"). Recalled messages keep their status.
+ */
+export function markReaded(chat: Chat, userId: number, maxId?: number | null): boolean {
+  if (maxId !== undefined && !(typeof maxId === 'number' && Number.isFinite(maxId))) return false
+  let changed = false
+  for (const m of chat.messages) {
+    if (isPlaceholder(m) || !isOwnMessage(m, userId)) continue
+    if (maxId !== undefined && m.id > maxId) continue
+    if (m.status === MESSAGE_STATUS.READED || m.status === MESSAGE_STATUS.RECALL) continue
+    m.status = MESSAGE_STATUS.READED
+    changed = true
+  }
+  return changed
+}

@@ -1,0 +1,406 @@
+import { defineStore } from 'pinia'
+import { computed, ref, toRaw } from 'vue'
+import { CHAT_TYPE } from '@/common/enums'
+import type { Chat, ChatInfo, Group, Message } from '@/common/records'
+import { platform } from '@/platform'
+import type { ChatCounters, ChatDatabase } from '@/platform/types'
+import { useUserStore } from './userStore'
+import { ChatPositions, MessagePositions, chatKey } from './chat-index'
+import { isPlaceholder } from './chat-summary'
+import { deleteFrom, insertInto, markReaded, updateIn } from './chat-messages'
+import { ORDER_KEY, orderOf, restoreChats, restoreCounters } from './chat-restore'
+import { createChatSaver } from './chat-saver'
+
+// Conversations and their messages, kept between runs per signed-in user.
+
+const log = (...args: unknown[]): void => console.warn('[chatStore]', ...args)
+
+export interface ReadedInfo {
+  friendId: number
+  /** Up to and including this id; absent: all. null: the friend has read nothing yet. */
+  maxId?: number | null
+}
+
+type ChatKeyInfo = Pick<ChatInfo, 'type' | 'targetId'>
+type StoredChats = Awaited<ReturnType<ChatDatabase['load']>>
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+export const useChatStore = defineStore('chat', () => {
+  const chats = ref<Chat[]>([])
+  const privateMsgMaxId = ref(0)
+  const groupMsgMaxId = ref(0)
+  const systemMsgMaxSeqNo = ref(0)
+  const loadingPrivateMsg = ref(false)
+  const loadingGroupMsg = ref(false)
+  const loadingSystemMsg = ref(false)
+  const active = ref<ChatKeyInfo | null>(null)
+  const user = useUserStore()
+
+  // Positions only, outside the reactive state: kept in step by every operation below.
+  const chatPositions = new ChatPositions()
+  const messagePositions = new Map<string, MessagePositions>()
+  /** The user whose conversations these are (set by loadChat). */
+  let owner = 0
+  /** False when the database could not be read: writing would overwrite what it holds. */
+  let persist = true
+  // Bumped by clear: a load that answers for an earlier signed-in period is dropped.
+  let generation = 0
+  let topOrder = 0
+  let hideHooked = false
+  const saver = createChatSaver(() => saveToStorage())
+
+  const activeChatIdx = computed(() => (active.value ? find(active.value) : -1))
+
+  function find(info: ChatKeyInfo): number {
+    return chatPositions.find(toRaw(chats.value), info.type, info.targetId)
+  }
+
+  function positionsOf(chat: Chat): MessagePositions {
+    const key = chatKey(chat.type, chat.targetId)
+    let ix = messagePositions.get(key)
+    if (!ix) {
+      ix = new MessagePositions(toRaw(chat.messages))
+      messagePositions.set(key, ix)
+    }
+    return ix
+  }
+
+  /** Every change goes through here: the conversation is written again within the delay. */
+  function touch(chat: Chat): void {
+    chat.stored = false
+    saver.schedule()
+  }
+
+  /**
+   * Moves a conversation to index 0. The reordered list replaces the old one in one assignment
+   * (as load and clear do): splicing the reactive array would run a proxy trap per element.
+   */
+  function raise(idx: number): void {
+    const list = toRaw(chats.value)
+    const chat = list[idx]
+    chat[ORDER_KEY] = ++topOrder
+    if (idx === 0) return
+    const next = [chat, ...list.slice(0, idx), ...list.slice(idx + 1)]
+    chats.value = next
+    chatPositions.renumber(next, 0, idx)
+  }
+
+  function advanceCounters(type: string, m: Message): void {
+    if (type === CHAT_TYPE.SYSTEM) {
+      if (isNum(m.seqNo) && m.seqNo > systemMsgMaxSeqNo.value) systemMsgMaxSeqNo.value = m.seqNo
+      return
+    }
+    if (isPlaceholder(m)) return
+    if (type === CHAT_TYPE.PRIVATE && m.id > privateMsgMaxId.value) privateMsgMaxId.value = m.id
+    if (type === CHAT_TYPE.GROUP && m.id > groupMsgMaxId.value) groupMsgMaxId.value = m.id
+  }
+
+  function openChat(info: ChatInfo): void {
+    const idx = find(info)
+    if (idx >= 0) {
+      const chat = chats.value[idx]
+      let changed = false
+      if (chat.delete) {
+        chat.delete = false
+        raise(idx)
+        changed = true
+      }
+      if (info.showName && chat.showName !== info.showName) {
+        chat.showName = info.showName
+        changed = true
+      }
+      if (typeof info.headImage === 'string' && chat.headImage !== info.headImage) {
+        chat.headImage = info.headImage
+        changed = true
+      }
+      if (changed) touch(chat)
+      return
+    }
+    const chat: Chat = {
+      type: info.type,
+      targetId: info.targetId,
+      showName: info.showName ?? '',
+      headImage: info.headImage ?? '',
+      messages: [],
+      unreadCount: 0,
+      lastContent: '',
+      lastSendTime: Date.now(),
+      sendNickName: '',
+      atMe: false,
+      atAll: false,
+      delete: false,
+      stored: false,
+      [ORDER_KEY]: ++topOrder,
+    }
+    const next = [chat, ...toRaw(chats.value)]
+    chats.value = next
+    chatPositions.renumber(next)
+    messagePositions.set(chatKey(chat.type, chat.targetId), new MessagePositions())
+    touch(chats.value[0])
+  }
+
+  function findChatIdx(info: ChatKeyInfo): number {
+    return find(info)
+  }
+
+  /** Marks the conversation open in the chat box; an index outside the list clears it. */
+  function activeChat(idx: number): void {
+    const c = chats.value[idx]
+    active.value = c ? { type: c.type, targetId: c.targetId } : null
+  }
+
+  function moveTop(idx: number): void {
+    if (!chats.value[idx]) return
+    raise(idx)
+    touch(chats.value[0])
+  }
+
+  /** Hidden and not counted; its messages go. Kept in the list so that indexes stay valid. */
+  function removeChat(idx: number): void {
+    const chat = chats.value[idx]
+    if (!chat) return
+    chat.delete = true
+    chat.messages = []
+    messagePositions.set(chatKey(chat.type, chat.targetId), new MessagePositions())
+    chat.unreadCount = 0
+    chat.atMe = false
+    chat.atAll = false
+    chat.lastContent = ''
+    chat.sendNickName = ''
+    touch(chat)
+  }
+
+  function removePrivateChat(friendId: number): void {
+    const idx = find({ type: CHAT_TYPE.PRIVATE, targetId: friendId })
+    if (idx >= 0) removeChat(idx)
+  }
+
+  function removeGroupChat(groupId: number): void {
+    const idx = find({ type: CHAT_TYPE.GROUP, targetId: groupId })
+    if (idx >= 0) removeChat(idx)
+  }
+
+  function insertMessage(msg: Message, info: ChatInfo): void {
+    let idx = find(info)
+    if (idx < 0) {
+      openChat(info)
+      idx = find(info)
+    }
+    const chat = chats.value[idx]
+    const { isNew, newest } = insertInto(chat, positionsOf(chat), msg, user.userInfo.id)
+    advanceCounters(chat.type, msg)
+    // The conversation with the newest message stands first.
+    if (isNew && newest && !chat.delete) raise(idx)
+    touch(chat)
+  }
+
+  function updateMessage(fields: Partial<Message> & { id: number }, info: ChatKeyInfo): void {
+    const idx = find(info)
+    if (idx < 0) return
+    const chat = chats.value[idx]
+    if (updateIn(chat, positionsOf(chat), fields)) touch(chat)
+  }
+
+  function deleteMessage(msg: Message, info: ChatKeyInfo, sendTime?: number): void {
+    const idx = find(info)
+    if (idx < 0) return
+    const chat = chats.value[idx]
+    if (deleteFrom(chat, positionsOf(chat), msg, sendTime)) touch(chat)
+  }
+
+  function readedMessage(info: ReadedInfo): void {
+    const idx = find({ type: CHAT_TYPE.PRIVATE, targetId: info.friendId })
+    if (idx < 0) return
+    const chat = chats.value[idx]
+    if (markReaded(chat, user.userInfo.id, info.maxId)) touch(chat)
+  }
+
+  function resetUnreadCount(info: ChatKeyInfo): void {
+    const idx = find(info)
+    if (idx < 0) return
+    const chat = chats.value[idx]
+    if (!chat.unreadCount && !chat.atMe && !chat.atAll) return
+    chat.unreadCount = 0
+    chat.atMe = false
+    chat.atAll = false
+    touch(chat)
+  }
+
+  function takeLook(info: ChatKeyInfo, name: string, image: string): void {
+    const idx = find(info)
+    if (idx < 0) return
+    const chat = chats.value[idx]
+    let changed = false
+    if (name && chat.showName !== name) {
+      chat.showName = name
+      changed = true
+    }
+    if (chat.headImage !== image) {
+      chat.headImage = image
+      changed = true
+    }
+    if (changed) touch(chat)
+  }
+
+  function updateChatFromFriend(user: {
+    id: number
+    nickName: string
+    headImage: string
+    headImageThumb?: unknown
+  }): void {
+    const thumb = typeof user.headImageThumb === 'string' ? user.headImageThumb : ''
+    takeLook(
+      { type: CHAT_TYPE.PRIVATE, targetId: user.id },
+      user.nickName,
+      thumb || user.headImage || '',
+    )
+  }
+
+  function updateChatFromGroup(group: Group): void {
+    takeLook(
+      { type: CHAT_TYPE.GROUP, targetId: group.id },
+      group.showGroupName || group.name,
+      group.headImageThumb || group.headImage || '',
+    )
+  }
+
+  async function saveToStorage(): Promise<void> {
+    saver.cancel()
+    const userId = owner || user.userInfo.id
+    if (!persist || !(userId > 0)) return
+    const dirty = chats.value.filter((c) => !c.stored)
+    if (dirty.length === 0) return
+    // Marked before the write starts: a change while it is on its way marks the chat again.
+    for (const c of dirty) c.stored = true
+    const counters: ChatCounters = {
+      privateMsgMaxId: privateMsgMaxId.value,
+      groupMsgMaxId: groupMsgMaxId.value,
+      systemMsgMaxSeqNo: systemMsgMaxSeqNo.value,
+    }
+    try {
+      await platform().chatDb.save(
+        userId,
+        dirty.map((c) => toRaw(c)),
+        counters,
+      )
+    } catch (e) {
+      for (const c of dirty) c.stored = false
+      throw e
+    }
+  }
+
+  function hookHide(): void {
+    if (hideHooked) return
+    hideHooked = true
+    // Going to the background may be the last chance before the system ends the process.
+    platform().lifecycle.onHide(() => {
+      if (saver.pending()) saveToStorage().catch((e: unknown) => log('saving failed', e))
+    })
+  }
+
+  function adopt(list: Chat[], counters: ChatCounters): void {
+    chats.value = list
+    chatPositions.rebuild(list)
+    messagePositions.clear()
+    for (const c of list)
+      messagePositions.set(chatKey(c.type, c.targetId), new MessagePositions(c.messages))
+    topOrder = list.reduce((max, c) => Math.max(max, orderOf(c)), 0)
+    privateMsgMaxId.value = Math.max(privateMsgMaxId.value, counters.privateMsgMaxId)
+    groupMsgMaxId.value = Math.max(groupMsgMaxId.value, counters.groupMsgMaxId)
+    systemMsgMaxSeqNo.value = Math.max(systemMsgMaxSeqNo.value, counters.systemMsgMaxSeqNo)
+  }
+
+  async function loadChat(): Promise<void> {
+    const userId = user.userInfo.id
+    if (!(userId > 0)) throw new Error('no signed-in user to load conversations for')
+    if (owner && owner !== userId) clear()
+    const at = generation
+    hookHide()
+    let stored: StoredChats | undefined
+    try {
+      stored = await platform().chatDb.load(userId)
+    } catch (e) {
+      if (at !== generation) return
+      // Messaging still works; this run's conversations live in memory only.
+      log('could not read the kept conversations, they are not written this run', e)
+      owner = userId
+      persist = false
+      return
+    }
+    if (at !== generation) return
+    // Whatever arrived while reading is newer than the stored copies: it goes in on top of them.
+    const early = [...toRaw(chats.value)]
+    const list = restoreChats(stored?.chats)
+    owner = userId
+    persist = true
+    adopt(list, restoreCounters(stored?.counters, list))
+    for (const c of early.reverse()) {
+      openChat(c)
+      for (const m of c.messages) insertMessage(m, c)
+    }
+  }
+
+  /** Forgets everything in memory; what is kept on disk stays (unsaved changes are written). */
+  function clear(): void {
+    saveToStorage().catch((e: unknown) => log('saving before clearing failed', e))
+    saver.cancel()
+    generation++
+    chats.value = []
+    chatPositions.clear()
+    messagePositions.clear()
+    privateMsgMaxId.value = 0
+    groupMsgMaxId.value = 0
+    systemMsgMaxSeqNo.value = 0
+    loadingPrivateMsg.value = false
+    loadingGroupMsg.value = false
+    loadingSystemMsg.value = false
+    active.value = null
+    owner = 0
+    persist = true
+    topOrder = 0
+  }
+
+  function setLoadingPrivateMsg(loading: boolean): void {
+    loadingPrivateMsg.value = loading
+  }
+
+  function setLoadingGroupMsg(loading: boolean): void {
+    loadingGroupMsg.value = loading
+  }
+
+  function setLoadingSystemMsg(loading: boolean): void {
+    loadingSystemMsg.value = loading
+  }
+
+  return {
+    chats,
+    privateMsgMaxId,
+    groupMsgMaxId,
+    systemMsgMaxSeqNo,
+    loadingPrivateMsg,
+    loadingGroupMsg,
+    loadingSystemMsg,
+    activeChatIdx,
+    loadChat,
+    clear,
+    openChat,
+    findChatIdx,
+    activeChat,
+    moveTop,
+    removeChat,
+    removePrivateChat,
+    removeGroupChat,
+    insertMessage,
+    updateMessage,
+    deleteMessage,
+    readedMessage,
+    resetUnreadCount,
+    updateChatFromFriend,
+    updateChatFromGroup,
+    saveToStorage,
+    setLoadingPrivateMsg,
+    setLoadingGroupMsg,
+    setLoadingSystemMsg,
+  }
+})
