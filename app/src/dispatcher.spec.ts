@@ -1,0 +1,749 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakePlatform, envelope, type FakePlatform, type FakeSocket } from '@/platform/fake'
+import { platform, setPlatform, type HttpRequest } from '@/platform'
+import { MESSAGE_TYPE as T } from '@/common/enums'
+import type { Chat, ChatInfo, Friend, Group, Message } from '@/common/records'
+import { WS_URL } from '@/common/config'
+import { wsClose, wsInit } from '@/common/wssocket'
+import { setCatalogueLocale } from '@/locale'
+import { createDispatcher, RECONNECT_RETRY_DELAY, type DispatcherHost } from './dispatcher'
+
+// The stores are replaced by small in-memory doubles that record every operation, so each test
+// sees exactly which store changes one inbound frame caused.
+const stores = vi.hoisted(() => {
+  function make() {
+    const chat = {
+      chats: [] as Chat[],
+      privateMsgMaxId: 0,
+      groupMsgMaxId: 0,
+      systemMsgMaxSeqNo: 0,
+      loadingPrivateMsg: false,
+      loadingGroupMsg: false,
+      loadingSystemMsg: false,
+      setLoadingPrivateMsg: vi.fn((on: boolean) => void (chat.loadingPrivateMsg = on)),
+      setLoadingGroupMsg: vi.fn((on: boolean) => void (chat.loadingGroupMsg = on)),
+      setLoadingSystemMsg: vi.fn((on: boolean) => void (chat.loadingSystemMsg = on)),
+      openChat: vi.fn(),
+      insertMessage: vi.fn(),
+      updateMessage: vi.fn(),
+      resetUnreadCount: vi.fn(),
+      readedMessage: vi.fn(),
+    }
+    const friend = {
+      friends: [] as { id: number }[],
+      findFriend: vi.fn((id: number) => friend.friends.find((f) => f.id === id)),
+      addFriend: vi.fn((f: { id: number }) => void friend.friends.push(f)),
+      refreshOnline: vi.fn(),
+    }
+    const group = {
+      groups: [] as { id: number }[],
+      findGroup: vi.fn((id: number) => group.groups.find((g) => g.id === id)),
+      addGroup: vi.fn((g: { id: number }) => void group.groups.push(g)),
+    }
+    const user = {
+      userInfo: { id: 1 } as { id: number; [k: string]: unknown },
+      setUserInfo: vi.fn((u: { id: number }) => void (user.userInfo = u)),
+    }
+    return { chat, friend, group, user }
+  }
+  return { make, s: make() }
+})
+vi.mock('@/store/chatStore', () => ({ useChatStore: () => stores.s.chat }))
+vi.mock('@/store/friendStore', () => ({ useFriendStore: () => stores.s.friend }))
+vi.mock('@/store/groupStore', () => ({ useGroupStore: () => stores.s.group }))
+vi.mock('@/store/userStore', () => ({ useUserStore: () => stores.s.user }))
+// The HTTP client's token renewal and toasts are its own tests' business; here a request is
+// one exchange with the fake transport, failing unless the envelope says 200.
+vi.mock('@/common/request', () => ({
+  request: async (o: { url: string; method?: string; data?: unknown }) => {
+    const res = await platform().http.request({
+      method: o.method ?? 'GET',
+      url: o.url,
+      headers: {},
+      data: o.data,
+      timeout: 60000,
+    })
+    const body = res.body as { code: number; message: string; data: unknown }
+    if (body.code !== 200) throw new Error(body.message)
+    return body.data
+  },
+}))
+
+const TOKEN = 'access-1'
+const ME = { id: 1, nickName: 'Me', userName: 'me' }
+const ALICE: Friend = { id: 2, nickName: 'Alice', headImage: 'http://x/a.png', online: true }
+const BOB: Friend = { id: 3, nickName: 'Bob & Co', headImage: 'http://x/b.png', online: false }
+const TEAM: Group = {
+  id: 7,
+  name: 'team',
+  showGroupName: 'The Team',
+  headImage: 'http://x/t.png',
+  headImageThumb: 'http://x/t-thumb.png',
+  ownerId: 1,
+  quit: false,
+}
+
+let fake: FakePlatform
+let host: DispatcherHost & { exit: ReturnType<typeof vi.fn> }
+let d: ReturnType<typeof createDispatcher>
+let logs: unknown[][]
+let serverFriends: Map<number, Friend>
+let serverGroups: Map<number, Group>
+let failing: Set<string>
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+const paths = () => fake.httpLog.map((r) => r.url)
+const socket = (): FakeSocket => fake.sockets[fake.sockets.length - 1]
+const C = stores.s
+
+function msg(over: Partial<Message>): Message {
+  return {
+    id: 100,
+    sendId: 2,
+    recvId: 1,
+    type: T.TEXT,
+    content: 'hi',
+    sendTime: 1,
+    status: 1,
+    ...over,
+  }
+}
+
+function answer(req: HttpRequest) {
+  const path = req.url.split('?')[0]
+  if ([...failing].some((f) => path.startsWith(f))) return envelope(500, null, 'down')
+  let m = /^\/friend\/find\/(\d+)$/.exec(path)
+  if (m) {
+    const f = serverFriends.get(Number(m[1]))
+    return f ? envelope(200, f) : envelope(404, null, 'not a friend')
+  }
+  m = /^\/group\/find\/(\d+)$/.exec(path)
+  if (m) {
+    const g = serverGroups.get(Number(m[1]))
+    return g ? envelope(200, g) : envelope(404, null, 'no group')
+  }
+  if (path === '/user/self') return envelope(200, ME)
+  return envelope(200, null)
+}
+
+function openSocket(s: FakeSocket = socket()): void {
+  s.serverOpen()
+  s.serverSend({ cmd: 0, data: { ok: true } })
+}
+
+async function signIn(): Promise<void> {
+  await d.initWebSocket()
+  openSocket()
+  await flush()
+  fake.httpLog = []
+  vi.clearAllMocks()
+}
+
+const push = (cmd: number, data: unknown) => socket().serverSend({ cmd, data })
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  setCatalogueLocale('en')
+  Object.assign(stores.s, stores.make())
+  fake = createFakePlatform()
+  setPlatform(fake)
+  fake.store.set('loginInfo', { accessToken: TOKEN, refreshToken: 'r' })
+  fake.navStack = ['pages/chat/chat']
+  serverFriends = new Map([
+    [ALICE.id, ALICE],
+    [BOB.id, BOB],
+  ])
+  serverGroups = new Map([[TEAM.id, TEAM]])
+  failing = new Set()
+  fake.httpHandler = answer
+  logs = []
+  vi.spyOn(console, 'info').mockImplementation((...a: unknown[]) => void logs.push(a))
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  host = {
+    isExit: false,
+    isInBackGroup: false,
+    exit: vi.fn(() => {
+      host.isExit = true
+      wsClose(3099)
+    }),
+  }
+  d = createDispatcher(host)
+})
+
+afterEach(() => {
+  wsInit()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('opening the channel', () => {
+  it('connects to the channel address with the stored access token', async () => {
+    await d.initWebSocket()
+    expect(fake.sockets).toHaveLength(1)
+    expect(socket().url).toBe(WS_URL)
+    socket().serverOpen()
+    expect(JSON.parse(socket().sent[0])).toEqual({ cmd: 0, data: { accessToken: TOKEN } })
+  })
+
+  it('without a stored token it opens nothing', async () => {
+    fake.store.delete('loginInfo')
+    await d.initWebSocket()
+    expect(fake.sockets).toHaveLength(0)
+  })
+
+  it('on open pulls private, group and system messages from the max ids, in that order', async () => {
+    C.chat.privateMsgMaxId = 41
+    C.chat.groupMsgMaxId = 17
+    C.chat.systemMsgMaxSeqNo = 5
+    await d.initWebSocket()
+    openSocket()
+    expect(paths()).toEqual([
+      '/message/private/pullOfflineMessage?minId=41',
+      '/message/group/pullOfflineMessage?minId=17',
+      '/message/system/pullOfflineMessage?minSeqNo=5',
+    ])
+    expect([C.chat.loadingPrivateMsg, C.chat.loadingGroupMsg, C.chat.loadingSystemMsg]).toEqual([
+      true,
+      true,
+      true,
+    ])
+    expect(C.friend.refreshOnline).toHaveBeenCalledTimes(1)
+    await flush()
+    // A successful pull leaves the flag to the LOADING "false" marker.
+    expect(C.chat.loadingPrivateMsg).toBe(true)
+  })
+
+  it.each([
+    ['/message/private/', 'loadingPrivateMsg'],
+    ['/message/group/', 'loadingGroupMsg'],
+    ['/message/system/', 'loadingSystemMsg'],
+  ] as const)('a failed pull under %s clears only its own flag', async (prefix, flag) => {
+    failing.add(prefix)
+    await d.initWebSocket()
+    openSocket()
+    await flush()
+    const flags = {
+      loadingPrivateMsg: C.chat.loadingPrivateMsg,
+      loadingGroupMsg: C.chat.loadingGroupMsg,
+      loadingSystemMsg: C.chat.loadingSystemMsg,
+    }
+    expect(flags).toEqual({
+      loadingPrivateMsg: true,
+      loadingGroupMsg: true,
+      loadingSystemMsg: true,
+      [flag]: false,
+    })
+  })
+})
+
+describe('commands', () => {
+  beforeEach(signIn)
+
+  it('2: one-button dialog and an immediate sign-out, without reconnecting', async () => {
+    fake.dialogs.alert = vi.fn(() => new Promise<void>(() => {}))
+    push(2, null)
+    expect(fake.dialogs.alert).toHaveBeenCalledWith({
+      content: 'You have logged in elsewhere and will be forced to log out',
+    })
+    // The dialog never closes, yet the sign-out has happened.
+    expect(host.exit).toHaveBeenCalledTimes(1)
+    await flush()
+    expect(paths()).toEqual([])
+    expect(fake.sockets).toHaveLength(1)
+  })
+
+  it.each([[6], [7], [99]])('command %i changes nothing', async (cmd) => {
+    push(cmd, msg({}))
+    await flush()
+    const touched = [C.chat, C.friend, C.group, C.user].flatMap((s) =>
+      Object.values(s).filter((v) => vi.isMockFunction(v) && v.mock.calls.length > 0),
+    )
+    expect(touched).toEqual([])
+    expect([fake.httpLog, fake.alerts, fake.emitted, fake.navLog]).toEqual([[], [], [], []])
+    expect(host.exit).not.toHaveBeenCalled()
+  })
+
+  it('a frame that is not JSON is ignored and later frames still arrive', async () => {
+    C.friend.friends.push(ALICE)
+    socket().serverSend('{{nope')
+    push(3, msg({ id: 5 }))
+    expect(C.chat.insertMessage).toHaveBeenCalledTimes(1)
+  })
+
+  it('a pushed message without a type is ignored', () => {
+    push(3, { id: 5, sendId: 2, recvId: 1 })
+    expect(C.chat.insertMessage).not.toHaveBeenCalled()
+    expect(fake.httpLog).toEqual([])
+  })
+})
+
+describe('markers, read notices and receipts', () => {
+  beforeEach(signIn)
+
+  it.each([
+    [3, 'true', 'loadingPrivateMsg', true],
+    [3, 'false', 'loadingPrivateMsg', false],
+    [4, 'true', 'loadingGroupMsg', true],
+    [4, 'false', 'loadingGroupMsg', false],
+    [5, 'true', 'loadingSystemMsg', true],
+    [5, 'false', 'loadingSystemMsg', false],
+  ] as const)('command %i LOADING "%s" sets %s', (cmd, content, flag, value) => {
+    C.chat[flag] = !value
+    push(cmd, msg({ type: T.LOADING, content, groupId: undefined }))
+    expect(C.chat[flag]).toBe(value)
+    expect(C.chat.insertMessage).not.toHaveBeenCalled()
+  })
+
+  it('a LOADING marker whose content is not a boolean changes nothing', () => {
+    push(3, msg({ type: T.LOADING, content: 'maybe' }))
+    expect(C.chat.setLoadingPrivateMsg).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, number, Partial<Message>, keyof typeof C.chat, unknown[]]>([
+    [
+      'private READED',
+      3,
+      { type: T.READED, sendId: 1, recvId: 2 },
+      'resetUnreadCount',
+      [{ type: 'PRIVATE', targetId: 2 }],
+    ],
+    [
+      'private RECEIPT',
+      3,
+      { type: T.RECEIPT, sendId: 2, recvId: 1 },
+      'readedMessage',
+      [{ friendId: 2 }],
+    ],
+    [
+      'group READED',
+      4,
+      { type: T.READED, groupId: 7 },
+      'resetUnreadCount',
+      [{ type: 'GROUP', targetId: 7 }],
+    ],
+    [
+      'group RECEIPT',
+      4,
+      { type: T.RECEIPT, id: 55, groupId: 7, readedCount: 3, receiptOk: true },
+      'updateMessage',
+      [
+        { id: 55, groupId: 7, readedCount: 3, receiptOk: true },
+        { type: 'GROUP', targetId: 7 },
+      ],
+    ],
+    [
+      'system READED',
+      5,
+      { type: T.READED },
+      'resetUnreadCount',
+      [
+        {
+          type: 'SYSTEM',
+          targetId: 0,
+          showName: 'System notification',
+          headImage: '/static/image/chat_system.png',
+        },
+      ],
+    ],
+  ])('%s', (_name, cmd, over, op, args) => {
+    push(cmd, msg(over))
+    expect(C.chat[op]).toHaveBeenCalledWith(...args)
+    expect(C.chat.insertMessage).not.toHaveBeenCalled()
+    expect(fake.httpLog).toEqual([])
+  })
+})
+
+describe('private messages', () => {
+  beforeEach(signIn)
+
+  const aliceChat: ChatInfo = {
+    type: 'PRIVATE',
+    targetId: 2,
+    showName: 'Alice',
+    headImage: 'http://x/a.png',
+  }
+
+  it('a message from a known friend is stored at once in her conversation', () => {
+    C.friend.friends.push(ALICE)
+    push(3, msg({ id: 9, content: 'hello #微笑;' }))
+    expect(C.chat.openChat).toHaveBeenCalledWith(aliceChat)
+    expect(C.chat.insertMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 9, selfSend: false }),
+      aliceChat,
+    )
+    expect(fake.httpLog).toEqual([])
+  })
+
+  it('a message sent from my other terminal lands with the receiver, selfSend, notified', () => {
+    C.friend.friends.push(ALICE)
+    host.isInBackGroup = true
+    push(3, msg({ sendId: 1, recvId: 2, content: 'from my laptop' }))
+    expect(C.chat.insertMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ selfSend: true }),
+      aliceChat,
+    )
+    expect(fake.shownNotifications).toEqual([
+      { title: 'Alice', content: 'from my laptop', payload: {}, sound: 'system', cover: true },
+    ])
+  })
+
+  it('an unknown friend is fetched once, added once, and the waiting messages keep their order', async () => {
+    push(3, msg({ id: 1, sendId: 3 }))
+    push(3, msg({ id: 2, sendId: 3 }))
+    push(3, msg({ id: 3, sendId: 3 }))
+    expect(C.chat.insertMessage).not.toHaveBeenCalled()
+    await flush()
+    expect(paths()).toEqual(['/friend/find/3'])
+    expect(C.friend.addFriend).toHaveBeenCalledTimes(1)
+    expect(C.friend.addFriend).toHaveBeenCalledWith(BOB)
+    expect(C.chat.insertMessage.mock.calls.map(([m]) => (m as Message).id)).toEqual([1, 2, 3])
+    expect(C.chat.openChat).toHaveBeenCalledWith({
+      type: 'PRIVATE',
+      targetId: 3,
+      showName: 'Bob & Co',
+      headImage: 'http://x/b.png',
+    })
+  })
+
+  it('a message whose friend cannot be fetched is dropped without harming later ones', async () => {
+    push(3, msg({ id: 1, sendId: 44 }))
+    C.friend.friends.push(ALICE)
+    push(3, msg({ id: 2, sendId: 2 }))
+    await flush()
+    expect(paths()).toEqual(['/friend/find/44'])
+    expect(C.friend.addFriend).not.toHaveBeenCalled()
+    expect(C.chat.insertMessage.mock.calls.map(([m]) => (m as Message).id)).toEqual([2])
+    // The next message of that sender tries again.
+    serverFriends.set(44, { ...ALICE, id: 44, nickName: 'Late' })
+    push(3, msg({ id: 3, sendId: 44 }))
+    await flush()
+    expect(C.chat.insertMessage.mock.calls.map(([m]) => (m as Message).id)).toEqual([2, 3])
+  })
+
+  it('a fetch answered with another record than asked for is dropped', async () => {
+    fake.httpHandler = () => envelope(200, ALICE)
+    push(3, msg({ sendId: 3 }))
+    await flush()
+    expect(C.friend.addFriend).not.toHaveBeenCalled()
+    expect(C.chat.insertMessage).not.toHaveBeenCalled()
+  })
+
+  it('an answer that arrives after sign-out stores nothing', async () => {
+    push(3, msg({ sendId: 3 }))
+    host.exit()
+    await flush()
+    expect(C.friend.addFriend).not.toHaveBeenCalled()
+    expect(C.chat.insertMessage).not.toHaveBeenCalled()
+  })
+})
+
+describe('group messages', () => {
+  beforeEach(signIn)
+
+  const teamChat: ChatInfo = {
+    type: 'GROUP',
+    targetId: 7,
+    showName: 'The Team',
+    headImage: 'http://x/t-thumb.png',
+  }
+
+  it('a message of a known group is stored with the group name and thumbnail', () => {
+    C.group.groups.push(TEAM)
+    host.isInBackGroup = true
+    push(4, msg({ groupId: 7, sendId: 1, recvId: undefined, type: T.IMAGE, content: '{}' }))
+    expect(C.chat.openChat).toHaveBeenCalledWith(teamChat)
+    expect(C.chat.insertMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ selfSend: true }),
+      teamChat,
+    )
+    expect(fake.shownNotifications.map((n) => [n.title, n.content])).toEqual([
+      ['The Team', '[Picture]'],
+    ])
+  })
+
+  it('an unknown group is fetched and added; an unfetchable one is dropped', async () => {
+    push(4, msg({ id: 1, groupId: 8 }))
+    push(4, msg({ id: 2, groupId: 7 }))
+    push(4, msg({ id: 3, groupId: 7 }))
+    await flush()
+    expect(paths()).toEqual(['/group/find/8', '/group/find/7'])
+    expect(C.group.addGroup).toHaveBeenCalledTimes(1)
+    expect(C.chat.insertMessage.mock.calls.map(([m]) => (m as Message).id)).toEqual([2, 3])
+  })
+})
+
+describe('call signals', () => {
+  beforeEach(async () => {
+    await signIn()
+    C.friend.friends.push(BOB)
+    C.group.groups.push(TEAM)
+    host.isInBackGroup = true
+  })
+
+  const privateSignals = [102, 103, 104, 105, 106, 107, 108, 109]
+  const groupSignals = [201, 202, 203, 204, 205, 206, 207, 208, 209, 210, 211]
+
+  it.each([
+    [T.RTC_SETUP_VOICE, 'voice'],
+    [T.RTC_SETUP_VIDEO, 'video'],
+  ])(
+    'private setup %i opens the call page, notifies, and raises the event after 500 ms',
+    async (type, mode) => {
+      push(3, msg({ sendId: 3, type, content: '' }))
+      const friend = encodeURIComponent(JSON.stringify(BOB))
+      expect(fake.navLog).toEqual([
+        {
+          verb: 'open',
+          url: `/pages/chat/chat-private-video?mode=${mode}&friend=${friend}&isHost=false`,
+        },
+      ])
+      expect(fake.shownNotifications.map((n) => [n.title, n.content])).toEqual([
+        ['Bob & Co', 'Inviting you to a call'],
+      ])
+      await vi.advanceTimersByTimeAsync(499)
+      expect(fake.emitted).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(fake.emitted).toEqual([
+        { name: 'WS_RTC_PRIVATE', payload: expect.objectContaining({ type }) },
+      ])
+      expect(C.chat.insertMessage).not.toHaveBeenCalled()
+      expect(C.chat.openChat).not.toHaveBeenCalled()
+    },
+  )
+
+  it.each(privateSignals)(
+    'private signal %i is passed on after 100 ms, nothing else',
+    async (type) => {
+      push(3, msg({ sendId: 3, type }))
+      await vi.advanceTimersByTimeAsync(99)
+      expect(fake.emitted).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(fake.emitted.map((e) => e.name)).toEqual(['WS_RTC_PRIVATE'])
+      expect([fake.navLog, fake.shownNotifications]).toEqual([[], []])
+      expect(C.chat.insertMessage).not.toHaveBeenCalled()
+    },
+  )
+
+  it('a setup while the private call page is on top: no page, no notification, 100 ms', async () => {
+    fake.navStack.push('pages/chat/chat-private-video')
+    push(3, msg({ sendId: 3, type: T.RTC_SETUP_VIDEO }))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(fake.emitted.map((e) => e.name)).toEqual(['WS_RTC_PRIVATE'])
+    expect([fake.navLog, fake.shownNotifications]).toEqual([[], []])
+  })
+
+  it('a group setup opens the group call page with the encoded participants, then 500 ms', async () => {
+    const content = JSON.stringify([{ id: 3, nickName: 'Bob & Co' }])
+    push(4, msg({ groupId: 7, sendId: 3, type: T.RTC_GROUP_SETUP, content }))
+    expect(fake.navLog).toEqual([
+      {
+        verb: 'open',
+        url:
+          '/pages/chat/chat-group-video?groupId=7&isHost=false&inviterId=3' +
+          `&userInfos=${encodeURIComponent(content)}`,
+      },
+    ])
+    expect(fake.shownNotifications.map((n) => [n.title, n.content])).toEqual([
+      ['The Team', 'Inviting you to join a call'],
+    ])
+    await vi.advanceTimersByTimeAsync(499)
+    expect(fake.emitted).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.emitted.map((e) => e.name)).toEqual(['WS_RTC_GROUP'])
+    expect(C.chat.insertMessage).not.toHaveBeenCalled()
+  })
+
+  it.each(groupSignals)('group signal %i is passed on after 100 ms, nothing else', async (type) => {
+    push(4, msg({ groupId: 7, sendId: 3, type }))
+    await vi.advanceTimersByTimeAsync(99)
+    expect(fake.emitted).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.emitted.map((e) => e.name)).toEqual(['WS_RTC_GROUP'])
+    expect([fake.navLog, fake.shownNotifications]).toEqual([[], []])
+    expect(C.chat.insertMessage).not.toHaveBeenCalled()
+  })
+
+  it('a group setup while the group call page is on top: no page, 100 ms', async () => {
+    fake.navStack.push('pages/chat/chat-group-video')
+    push(4, msg({ groupId: 7, sendId: 3, type: T.RTC_GROUP_SETUP, content: '[]' }))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(fake.emitted.map((e) => e.name)).toEqual(['WS_RTC_GROUP'])
+    expect([fake.navLog, fake.shownNotifications]).toEqual([[], []])
+  })
+})
+
+describe('system messages', () => {
+  beforeEach(signIn)
+
+  it.each([
+    [T.USER_BANNED, 'spam', 'Your account has been blocked by an administrator, reason:spam'],
+    [T.USER_UNREG, '', 'Your account has been closed'],
+  ])(
+    'type %i closes with 3099, shows the dialog and signs out without reconnecting',
+    async (type, content, text) => {
+      push(5, msg({ type, content }))
+      expect(socket().closedWith).toBe(3099)
+      expect(fake.alerts).toEqual([{ title: undefined, content: text }])
+      expect(host.exit).toHaveBeenCalledTimes(1)
+      await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY * 3)
+      expect(paths()).toEqual([])
+      expect(fake.sockets).toHaveLength(1)
+    },
+  )
+
+  it('a notice goes into the system conversation and raises no notification', () => {
+    host.isInBackGroup = true
+    const notice = msg({ type: T.SYSTEM_MESSAGE, title: 'Maintenance', content: 'tonight' })
+    push(5, notice)
+    const sys = {
+      type: 'SYSTEM',
+      targetId: 0,
+      showName: 'System notification',
+      headImage: '/static/image/chat_system.png',
+    }
+    expect(C.chat.openChat).toHaveBeenCalledWith(sys)
+    expect(C.chat.insertMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ title: 'Maintenance' }),
+      sys,
+    )
+    expect(fake.shownNotifications).toEqual([])
+  })
+})
+
+describe('local notifications', () => {
+  beforeEach(async () => {
+    await signIn()
+    C.friend.friends.push(ALICE)
+  })
+
+  it.each([
+    [T.TEXT, 'see you #微笑;#大哭; soon', 'see you #微笑;#大哭; soon'],
+    [T.IMAGE, '{"originUrl":"a","thumbUrl":"b"}', '[Picture]'],
+    [T.VIDEO, '{}', '[Video]'],
+    [T.FILE, '{}', '[File]'],
+    [T.AUDIO, '{}', '[Voice]'],
+    [T.RECALL, 'Alice recalled a message', 'Alice recalled a message'],
+  ])('type %i in the background shows "%s" as "%s"', (type, content, text) => {
+    host.isInBackGroup = true
+    push(3, msg({ type, content }))
+    expect(fake.shownNotifications).toEqual([
+      { title: 'Alice', content: text, payload: {}, sound: 'system', cover: true },
+    ])
+  })
+
+  it('in the foreground no notification is raised', () => {
+    push(3, msg({ content: 'hi' }))
+    expect(C.chat.insertMessage).toHaveBeenCalled()
+    expect(fake.shownNotifications).toEqual([])
+  })
+
+  it('an empty text raises none', () => {
+    host.isInBackGroup = true
+    push(3, msg({ content: '' }))
+    expect(fake.shownNotifications).toEqual([])
+  })
+
+  it.each([
+    [T.RTC_SETUP_VOICE, 'Inviting you to a call'],
+    [T.RTC_SETUP_VIDEO, 'Inviting you to a call'],
+    [T.RTC_GROUP_SETUP, 'Inviting you to join a call'],
+  ])('createNotifyContent of call setup %i', (type, text) => {
+    expect(d.createNotifyContent(msg({ type }))).toBe(text)
+  })
+})
+
+describe('close and reconnect', () => {
+  beforeEach(signIn)
+
+  it('a server close fetches the user again, reopens, and pulls from the current max ids', async () => {
+    socket().serverClose(1006)
+    expect(logs.some((l) => l.includes('ws断开'))).toBe(true)
+    await flush()
+    expect(paths()).toEqual(['/user/self'])
+    expect(C.user.setUserInfo).toHaveBeenCalledWith(ME)
+    expect(fake.sockets).toHaveLength(2)
+    expect(socket().url).toBe(WS_URL)
+    C.chat.privateMsgMaxId = 120
+    C.chat.groupMsgMaxId = 80
+    C.chat.systemMsgMaxSeqNo = 3
+    fake.httpLog = []
+    openSocket()
+    expect(paths()).toEqual([
+      '/message/private/pullOfflineMessage?minId=120',
+      '/message/group/pullOfflineMessage?minId=80',
+      '/message/system/pullOfflineMessage?minSeqNo=3',
+    ])
+    expect(JSON.parse(socket().sent[0])).toEqual({ cmd: 0, data: { accessToken: TOKEN } })
+  })
+
+  it('reconnects with the token stored by then (renewed by the HTTP client)', async () => {
+    fake.store.set('loginInfo', { accessToken: 'access-2', refreshToken: 'r2' })
+    socket().serverClose(4001)
+    await flush()
+    openSocket()
+    expect(JSON.parse(socket().sent[0])).toEqual({ cmd: 0, data: { accessToken: 'access-2' } })
+  })
+
+  it('a failed user request is retried every 5000 ms until it succeeds', async () => {
+    failing.add('/user/self')
+    socket().serverClose(1006)
+    await flush()
+    expect(paths()).toEqual(['/user/self'])
+    for (let i = 2; i <= 4; i++) {
+      await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY - 1)
+      expect(paths()).toHaveLength(i - 1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(paths()).toHaveLength(i)
+    }
+    expect(fake.sockets).toHaveLength(1)
+    failing.clear()
+    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY)
+    expect(fake.sockets).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY * 3)
+    expect(paths().filter((p) => p === '/user/self')).toHaveLength(5)
+  })
+
+  it('the dead-connection close reconnects like any other', async () => {
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(fake.sockets[0].closedWith).toBe(3002)
+    expect(paths()).toContain('/user/self')
+    expect(fake.sockets).toHaveLength(2)
+  })
+
+  it('after exit (close 3099 by the client) nothing reconnects', async () => {
+    host.exit()
+    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY * 3)
+    expect(paths()).toEqual([])
+    expect(fake.sockets).toHaveLength(1)
+  })
+
+  it('a pending retry stops at sign-out', async () => {
+    failing.add('/user/self')
+    socket().serverClose(1006)
+    await flush()
+    host.isExit = true
+    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY * 3)
+    expect(paths()).toEqual(['/user/self'])
+  })
+
+  it('a user request that answers after sign-out does not reconnect', async () => {
+    let release: () => void = () => {}
+    fake.httpHandler = (req) => new Promise((resolve) => (release = () => resolve(answer(req))))
+    socket().serverClose(1006)
+    await flush()
+    host.isExit = true
+    release()
+    await flush()
+    expect(C.user.setUserInfo).not.toHaveBeenCalled()
+    expect(fake.sockets).toHaveLength(1)
+  })
+
+  it('a sign-out while the token is being read does not reconnect either', async () => {
+    C.user.setUserInfo.mockImplementation(() => void (host.isExit = true))
+    socket().serverClose(1006)
+    await flush()
+    expect(C.user.setUserInfo).toHaveBeenCalled()
+    expect(fake.sockets).toHaveLength(1)
+  })
+})
