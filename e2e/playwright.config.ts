@@ -1,0 +1,58 @@
+import { defineConfig } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { e2eDir, origin, serverEnv } from './server-env'
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined
+  } catch {
+    return undefined
+  }
+}
+
+const args = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+]
+if (process.getuid?.() === 0) args.push('--no-sandbox')
+
+export default defineConfig({
+  projects: [
+    { name: 'main', testDir: './tests' },
+    { name: 'server-wide settings', testDir: './tests-serial', dependencies: ['main'] },
+  ],
+  globalTeardown: './global-teardown.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 2 : 3,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    baseURL: origin,
+    locale: 'zh-CN',
+    // Granted, so the launch's notification-permission dialog stays away.
+    permissions: ['notifications', 'clipboard-read', 'clipboard-write'],
+    viewport: { width: 390, height: 844 },
+    actionTimeout: 10_000,
+    trace: 'retain-on-failure',
+    launchOptions: { executablePath: chromiumPath(), args },
+  },
+  webServer: {
+    command: 'node --import tsx ../server/src/main.ts',
+    cwd: e2eDir,
+    url: `${origin}/`,
+    env: serverEnv,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+})

@@ -1,0 +1,35 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// The suite runs the real server on a fixed port with a fresh data folder. The folder is made
+// once, by the runner that first loads this file; its workers inherit it through the environment.
+const here = dirname(fileURLToPath(import.meta.url))
+
+export const port = Number(process.env.E2E_PORT || 18931)
+process.env.E2E_PORT = String(port)
+if (!process.env.E2E_DATA_DIR) {
+  process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'))
+  // Made here, so removed again after the run (global-teardown.ts); a given folder is kept.
+  process.env.E2E_DATA_DIR_MADE = '1'
+}
+
+export const origin = `http://127.0.0.1:${port}`
+export const e2eDir = here
+export const serverDir = resolve(here, '../server')
+
+/** Settings of the server under test; the admin command line gets the same ones. */
+export const serverEnv: Record<string, string> = {
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  DATA_DIR: process.env.E2E_DATA_DIR,
+  // E2E_CLIENT_DIR: a copy of the build, so a rebuild during a run cannot pull files away.
+  CLIENT_DIR: process.env.E2E_CLIENT_DIR || resolve(here, '../app/dist'),
+  LOG_LEVEL: 'warn',
+  // Every test registers and signs in from 127.0.0.1: lift the per-address limits.
+  LOGIN_RATE_PER_MINUTE: '100000',
+  LOGIN_FAILURES_PER_NAME: '1000',
+  // Cheaper password hashing keeps registration fast; the algorithm is the same.
+  SCRYPT_LOG_N: '10',
+}

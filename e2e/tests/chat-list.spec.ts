@@ -1,0 +1,167 @@
+import {
+  chatList,
+  createUser,
+  expect,
+  makeFriends,
+  openApp,
+  sendPrivateText,
+  signIn,
+  test,
+  text,
+  waitOnline,
+} from '../fixtures'
+import type { Page } from '@playwright/test'
+
+const row = (page: Page, name: string) =>
+  chatList(page)
+    .locator('.chat-item')
+    .filter({ has: page.locator('.chat-name-text').getByText(name, { exact: true }) })
+
+test('a message from a friend appears in the list without reload and opens the chat box', async ({
+  page,
+  user,
+}) => {
+  const friend = await createUser('f')
+  await makeFriends(user, friend)
+  await signIn(page, user)
+  await expect(chatList(page).getByText(text('chat.warm.tip'))).toBeVisible()
+
+  await sendPrivateText(friend, user, 'hello from the other side')
+  await expect(row(page, friend.nickName)).toBeVisible()
+  await expect(chatList(page).getByText(text('chat.warm.tip'))).toHaveCount(0)
+  await expect(row(page, friend.nickName).locator('.chat-time')).not.toHaveText('')
+  // The row shows neither the message text nor a per-chat count.
+  await expect(row(page, friend.nickName)).not.toContainText('hello from the other side')
+
+  await row(page, friend.nickName).locator('.tap-layer').click()
+  await expect(page).toHaveURL(/\/pages\/chat\/chat-box\?chatIdx=0/)
+})
+
+test('messages sent while offline are pulled on return, with the receiving indicator', async ({
+  page,
+  context,
+  user,
+}) => {
+  const friend = await createUser('off')
+  await makeFriends(user, friend)
+  await signIn(page, user)
+  await expect(chatList(page).getByText(text('chat.warm.tip'))).toBeVisible()
+  await waitOnline(user)
+  await page.close()
+  await waitOnline(user, false)
+
+  for (let i = 1; i <= 3; i++) await sendPrivateText(friend, user, `while away ${i}`)
+
+  const back = await context.newPage()
+  // A slow network: the pulls take a moment, long enough to see the indicator.
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await back.route('**/api/message/*/pullOfflineMessage*', async (route) => {
+    await held
+    await route.continue()
+  })
+  await openApp(back)
+  await expect(back).toHaveURL(/\/pages\/chat\/chat/)
+  const receiving = chatList(back).getByText(text('chat.message.receiving'))
+  await expect(receiving).toBeVisible()
+  // While the pull runs and nothing is stored yet, the tip does not show.
+  await expect(chatList(back).getByText(text('chat.warm.tip'))).toHaveCount(0)
+  release()
+  await expect(row(back, friend.nickName)).toBeVisible()
+  await expect(receiving).toHaveCount(0)
+})
+
+test('the long-press menu moves a chat to the top and deletes it by its store index', async ({
+  page,
+  user,
+}) => {
+  const [b, c] = await Promise.all([createUser('b'), createUser('c')])
+  await Promise.all([makeFriends(user, b), makeFriends(user, c)])
+  await signIn(page, user)
+  await sendPrivateText(b, user, 'first')
+  await expect(row(page, b.nickName)).toBeVisible()
+  await sendPrivateText(c, user, 'second')
+  await expect(row(page, c.nickName)).toBeVisible()
+
+  const names = () => chatList(page).locator('.chat-item .chat-name-text').allTextContents()
+  await expect.poll(names).toEqual([c.nickName, b.nickName])
+
+  // Right-click opens the menu at once; a long mouse press does the same.
+  await row(page, b.nickName).click({ button: 'right' })
+  await page.getByRole('menuitem', { name: text('chat.top.chat') }).click()
+  await expect.poll(names).toEqual([b.nickName, c.nickName])
+
+  await row(page, b.nickName).click({ button: 'right' })
+  await page.getByRole('menuitem', { name: text('chat.delete.chat') }).click()
+  await expect.poll(names).toEqual([c.nickName])
+
+  // The remaining row still opens its own conversation, whatever its position.
+  const box = row(page, c.nickName).locator('.tap-layer').boundingBox()
+  const b2 = await box
+  if (!b2) throw new Error('row not laid out')
+  await page.mouse.move(b2.x + b2.width / 2, b2.y + b2.height / 2)
+  await page.mouse.down()
+  await expect(page.getByRole('menuitem', { name: text('chat.delete.chat') })).toBeVisible()
+  await page.mouse.up()
+  await page.getByRole('menuitem', { name: text('chat.delete.chat') }).click()
+  await expect.poll(names).toEqual([])
+  // Every chat removed: no rows, and the tip shows only for a store with no chats at all.
+  await expect(chatList(page).locator('.chat-item')).toHaveCount(0)
+})
+
+test('the drawer opens from the menu button and leads to the settings', async ({ page, user }) => {
+  await signIn(page, user)
+  const list = chatList(page)
+  await list.getByRole('button', { name: 'menu' }).click()
+  const drawer = list.locator('.drawer-root.open')
+  await expect(drawer.locator('.drawer-user')).toHaveText(user.userName)
+  await expect(drawer.getByRole('button')).toHaveText([
+    text('navigation.user'),
+    text('navigation.group'),
+    text('navigation.friend'),
+    text('navigation.setup'),
+  ])
+  await drawer.getByRole('button', { name: text('navigation.setup') }).click()
+  await expect(page).toHaveURL(/\/pages\/mine\/setting/)
+  await expect(list.locator('.drawer-root.open')).toHaveCount(0)
+})
+
+test('a list of 2,000 conversations renders only the rows in view and scrolls to the last', async ({
+  page,
+  user,
+}) => {
+  await signIn(page, user)
+  // Seeding through the chat store: 2,000 peers would take minutes to register.
+  const last = await page.evaluate(() => {
+    type ChatStore = {
+      chats: { showName: string; delete: boolean }[]
+      openChat(info: { type: string; targetId: number; showName: string; headImage: string }): void
+    }
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, ChatStore> } } } }
+    }
+    const chat = root.__vue_app__.config.globalProperties.$pinia._s.get('chat')!
+    for (let i = 1; i <= 2000; i++) {
+      chat.openChat({
+        type: 'PRIVATE',
+        targetId: 1_000_000 + i,
+        showName: `Peer ${i}`,
+        headImage: '',
+      })
+    }
+    return { count: chat.chats.length, lastName: chat.chats[chat.chats.length - 1].showName }
+  })
+  expect(last.count).toBe(2000)
+
+  const list = chatList(page).locator('.virtual-list')
+  const rendered = () => chatList(page).locator('.chat-item').count()
+  await expect.poll(rendered).toBeGreaterThan(5)
+  expect(await rendered()).toBeLessThan(60)
+
+  await list.hover()
+  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 20_000)
+  await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await expect(row(page, last.lastName)).toBeVisible()
+  expect(await rendered()).toBeLessThan(60)
+  await expect(chatList(page).getByText(text('chat.warm.tip'))).toHaveCount(0)
+})

@@ -1,0 +1,198 @@
+import {
+  call,
+  chatList,
+  createUser,
+  expect,
+  loginApi,
+  loginPage,
+  newUser,
+  openApp,
+  registerApi,
+  test,
+  text,
+  TOP_PAGE,
+  waitOnline,
+  toast,
+  type TestUser,
+} from '../fixtures'
+import type { Page } from '@playwright/test'
+
+function registerPage(page: Page) {
+  const root = page.locator(TOP_PAGE).filter({ has: page.locator('.register') })
+  return {
+    root,
+    userName: root.getByPlaceholder('用户名', { exact: true }),
+    nickName: root.getByPlaceholder('昵称', { exact: true }),
+    password: root.getByPlaceholder('密码', { exact: true }),
+    confirm: root.getByPlaceholder('确认密码', { exact: true }),
+    agree: root.getByRole('checkbox'),
+    submit: root.getByRole('button', { name: '注册并登陆' }),
+  }
+}
+
+async function openRegister(page: Page) {
+  await openApp(page)
+  await loginPage(page).root.getByText('没有账号？注册').click()
+  await expect(page).toHaveURL(/\/pages\/register\/register/)
+  return registerPage(page)
+}
+
+async function fillForm(form: ReturnType<typeof registerPage>, user: TestUser) {
+  await form.userName.fill(user.userName)
+  await form.nickName.fill(user.nickName)
+  await form.password.fill(user.password)
+  await form.confirm.fill(user.password)
+}
+
+test('a newcomer registers from the sign-in screen and lands on the conversation list', async ({
+  page,
+}) => {
+  const user = newUser('reg')
+  const form = await openRegister(page)
+  await fillForm(form, user)
+  await form.agree.check()
+  await form.submit.click()
+
+  await expect(toast(page, '注册成功,您已成为Tindral的用户')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/chat\/chat/)
+  await expect(chatList(page).getByText(text('chat.warm.tip'))).toBeVisible()
+
+  // The drawer shows who is signed in.
+  await chatList(page).getByRole('button', { name: 'menu' }).click()
+  const drawer = chatList(page).locator('.drawer-root.open')
+  await expect(drawer.locator('.drawer-badge')).toHaveText('N')
+  await expect(drawer.locator('.drawer-nick')).toHaveText(user.nickName)
+  await expect(drawer.locator('.drawer-user')).toHaveText(user.userName)
+
+  // The account exists; a sign-in elsewhere on the same terminal type ends this session, and the
+  // sign-in form then shows the credentials stored by the registration.
+  const pc = await loginApi(user)
+  await waitOnline({ token: pc.accessToken })
+  await loginApi(user, 1)
+  await expect(
+    page.locator('ion-alert').filter({ hasText: text('websocket.other.login') }),
+  ).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/login\/login/)
+  await expect(loginPage(page).userName).toHaveValue(user.userName)
+  await expect(loginPage(page).password).toHaveValue(user.password)
+})
+
+test('registration asks for the agreement box before sending anything', async ({ page }) => {
+  const form = await openRegister(page)
+  await fillForm(form, newUser('noagree'))
+  let sent = 0
+  page.on('request', (r) => {
+    if (r.url().includes('/api/register')) sent += 1
+  })
+  await form.submit.click()
+  await expect(toast(page, '请勾选同意用户协议')).toBeVisible()
+  expect(sent).toBe(0)
+  await expect(page).toHaveURL(/\/pages\/register\/register/)
+
+  // The agreement links open the external-link screen with the encoded address.
+  await form.root.getByText('《用户协议》').click()
+  await expect(page).toHaveURL(/\/pages\/common\/external-link\?url=/)
+  const url = new URL(page.url()).searchParams.get('url') ?? ''
+  expect(url).toMatch(/^https?:\/\//)
+  expect(page.url()).toContain(`url=${encodeURIComponent(url)}`)
+})
+
+test('rule texts show under the fields only after they were edited', async ({ page }) => {
+  await openApp(page)
+  const login = loginPage(page)
+  // Empty fields are sent as they are: the server's refusal shows, the rule texts do not.
+  const refusal = await call('POST', '/login', {
+    body: { terminal: 1, userName: '', password: '' },
+  })
+  expect(refusal.code).not.toBe(200)
+  const loginSent = page.waitForRequest((r) => r.url().endsWith('/api/login'))
+  await login.submit.click()
+  await loginSent
+  await expect(toast(page, refusal.message)).toBeVisible()
+  await expect(login.root.getByText(text('login.username.tip'))).toHaveCount(0)
+  await expect(login.root.getByText(text('login.pwd.tip'))).toHaveCount(0)
+
+  await login.userName.fill('x')
+  await login.userName.fill('')
+  await expect(login.root.getByText(text('login.username.tip'))).toBeVisible()
+  await expect(login.root.getByText(text('login.pwd.tip'))).toHaveCount(0)
+
+  await login.root.getByText('没有账号？注册').click()
+  const form = registerPage(page)
+  await expect(form.root.getByText('两次密码输入不一致')).toHaveCount(0)
+  await form.password.fill('abc123')
+  await form.confirm.fill('abc124')
+  await expect(form.root.getByText('两次密码输入不一致')).toBeVisible()
+  await expect(form.root.getByText('请输入昵称')).toHaveCount(0)
+
+  // A submit with the box ticked checks every rule and sends nothing while one fails.
+  let sent = 0
+  page.on('request', (r) => {
+    if (r.url().includes('/api/register')) sent += 1
+  })
+  await form.agree.check()
+  await form.submit.click()
+  await expect(form.root.getByText('请输入用户名')).toBeVisible()
+  await expect(form.root.getByText('请输入昵称')).toBeVisible()
+  expect(sent).toBe(0)
+})
+
+test('a taken user name shows the server message and keeps the form', async ({ page }) => {
+  const existing = await createUser('taken')
+  const again = { ...newUser('x'), userName: existing.userName }
+  const refusal = await registerApi(again)
+  expect(refusal.code).not.toBe(200)
+  expect(refusal.message).toBeTruthy()
+
+  const form = await openRegister(page)
+  await fillForm(form, again)
+  await form.agree.check()
+  await form.submit.click()
+
+  await expect(toast(page, refusal.message)).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/register\/register/)
+  await expect(form.userName).toHaveValue(again.userName)
+  await expect(form.nickName).toHaveValue(again.nickName)
+  await expect(form.password).toHaveValue(again.password)
+  // The first owner keeps the account and its password.
+  expect((await loginApi(existing)).accessToken).toBeTruthy()
+})
+
+test('a pasted 10,000-character user name changes nothing and shows the refusal', async ({
+  page,
+  context,
+}) => {
+  const huge = 'n'.repeat(10_000)
+  const user = { ...newUser('x'), userName: huge }
+  const regRefusal = await registerApi(user)
+  expect(regRefusal.code).not.toBe(200)
+  const loginRefusal = await call('POST', '/login', {
+    body: { terminal: 1, userName: huge, password: user.password },
+  })
+  expect(loginRefusal.code).not.toBe(200)
+
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  const form = await openRegister(page)
+  await page.evaluate((v) => navigator.clipboard.writeText(v), huge)
+  await form.userName.focus()
+  await page.keyboard.press('ControlOrMeta+V')
+  await expect(form.userName).toHaveValue(huge)
+  await form.nickName.fill(user.nickName)
+  await form.password.fill(user.password)
+  await form.confirm.fill(user.password)
+  await form.agree.check()
+  await form.submit.click()
+  await expect(toast(page, regRefusal.message)).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/register\/register/)
+
+  // The sign-in form refuses it the same way and stays.
+  await form.root.getByText('返回登陆页面').click()
+  const login = loginPage(page)
+  await login.userName.focus()
+  await page.keyboard.press('ControlOrMeta+V')
+  await login.password.fill(user.password)
+  await login.submit.click()
+  await expect(toast(page, loginRefusal.message)).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/login\/login/)
+  await expect(login.root.locator('.busy')).toHaveCount(0)
+})
