@@ -1,0 +1,68 @@
+import type { Envelope } from '@/common/records'
+import { platform } from '@/platform'
+import { nextUploadUid, uploadFile, type UploadFile, type UploadPath } from './upload-file'
+
+// What the picture, video and file widgets share: choose, ask the "before" hook, upload with
+// progress, then call the "success" or the "fail" hook. Several chosen files upload side by side.
+
+export type BeforeHook = (file: UploadFile) => boolean | Promise<boolean>
+
+export interface UploadWidgetOptions {
+  path: UploadPath
+  accept: string
+  capture?: boolean
+  multiple?: boolean
+  /** Largest accepted size in bytes; a larger file is refused with `tooLarge`. */
+  maxSize?: number
+  tooLarge?: (file: UploadFile) => void
+  before?: BeforeHook
+  /** Work after a successful upload that may change the answer (a video's cover). */
+  complete?: (file: UploadFile, answer: Envelope) => Promise<Envelope>
+  onSuccess(file: UploadFile, answer: Envelope): void
+  onFail(file: UploadFile, err: unknown): void
+  onProgress(file: UploadFile, percent: number): void
+}
+
+async function uploadOne(file: UploadFile, opts: UploadWidgetOptions): Promise<void> {
+  let answer: Envelope
+  try {
+    answer = await uploadFile(opts.path, file.file, {
+      onProgress: (p) => opts.onProgress(file, p),
+    })
+    if (opts.complete) answer = await opts.complete(file, answer)
+  } catch (err) {
+    opts.onFail(file, err)
+    return
+  }
+  opts.onSuccess(file, answer)
+}
+
+/** Lets the user choose and uploads each chosen file the "before" hook lets through. */
+export async function chooseAndUpload(opts: UploadWidgetOptions): Promise<void> {
+  let picked
+  try {
+    picked = await platform().files.choose({
+      accept: opts.accept,
+      capture: opts.capture,
+      multiple: opts.multiple,
+    })
+  } catch {
+    return // the picker was closed
+  }
+  for (const p of picked) {
+    const file: UploadFile = {
+      uid: nextUploadUid(),
+      path: p.path,
+      name: p.name,
+      size: p.size,
+      type: p.type,
+      file: p.file,
+    }
+    if (opts.maxSize !== undefined && file.size > opts.maxSize) {
+      opts.tooLarge?.(file)
+      continue
+    }
+    if (opts.before && !(await opts.before(file))) continue
+    void uploadOne(file, opts)
+  }
+}
