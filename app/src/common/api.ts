@@ -47,7 +47,7 @@ export const updateUser = (user: UserInfo) =>
   request<null>({ url: '/user/update', method: 'PUT', data: user })
 
 // Friends
-export const getFriendList = () => request<Friend[]>({ url: '/friend/list' })
+export const getFriendList = (quiet = false) => request<Friend[]>({ url: '/friend/list', quiet })
 export const findFriend = (friendId: number) =>
   request<Friend>({ url: `/friend/find/${q(friendId)}` })
 export const addFriend = (friendId: number) =>

@@ -147,6 +147,22 @@ describe('answers', () => {
   })
 })
 
+describe('quiet background polls', () => {
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>]>([
+    ['no answer', () => Promise.reject(new Error('offline'))],
+    ['a refusal', () => envelope(500, null, 'busy')],
+    ['a broken answer', () => ({ status: 502, body: 'gateway' })],
+  ])('fail without a toast on %s, and still sign out on 400', async (_what, answer) => {
+    fake.httpHandler = answer
+    const r = await outcome(request({ url: '/friend/list', quiet: true }))
+    expect(r.state).toBe('fail')
+    expect(fake.toasts).toEqual([])
+    fake.httpHandler = () => envelope(400, null, 'session closed')
+    expect((await outcome(request({ url: '/friend/list', quiet: true }))).state).toBe('pending')
+    expect(exits).toBe(1)
+  })
+})
+
 describe('token renewal', () => {
   /** Answers 401 for the old token, 200 for the new one; the renewal as scripted. */
   function server(renewal: () => HttpResponse | Promise<HttpResponse>) {

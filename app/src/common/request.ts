@@ -14,6 +14,8 @@ export interface RequestOptions {
   header?: Record<string, string>
   /** Request body, an empty record when absent. */
   data?: unknown
+  /** A background poll the user did not ask for: failures are not toasted, only logged. */
+  quiet?: boolean
 }
 
 export const REQUEST_TIMEOUT = 60000
@@ -135,7 +137,7 @@ async function send(
     status = res.status
   } catch (err) {
     console.warn(`错误结果 ${address}`, err instanceof Error ? err.message : '')
-    toast(NETWORK_FAILURE_TEXT)
+    if (!opts.quiet) toast(NETWORK_FAILURE_TEXT)
     caller.reject(err)
     return
   }
@@ -143,7 +145,7 @@ async function send(
   if (!isEnvelope(body)) {
     const failure = new BadAnswerError(status, address)
     console.warn(`[request] ${failure.message}`)
-    toast(NETWORK_FAILURE_TEXT)
+    if (!opts.quiet) toast(NETWORK_FAILURE_TEXT)
     caller.reject(failure)
     return
   }
@@ -158,7 +160,7 @@ async function send(
     case 401:
       return onExpired(opts, caller, renewals, pair, body, address)
     default:
-      toast(messageOf(body))
+      if (!opts.quiet) toast(messageOf(body))
       caller.reject(body)
   }
 }

@@ -102,7 +102,9 @@ export const useChatStore = defineStore('chat', () => {
       const chat = chats.value[idx]
       let changed = false
       if (chat.delete) {
+        // Back in the list as a fresh conversation.
         chat.delete = false
+        chat.lastSendTime = Date.now()
         raise(idx)
         changed = true
       }

@@ -55,7 +55,7 @@ describe('friendStore', () => {
     expect(store.friends).toEqual([])
   })
 
-  it('refreshes online flags, adds new friends and removes none', async () => {
+  it('refreshes online flags, adds new friends and drops the ones removed elsewhere', async () => {
     list.mockResolvedValueOnce([friend(2), friend(3), friend(4)])
     await store.loadFriend()
     store.updateFriend({ id: 2, nickName: 'edited here' })
@@ -68,10 +68,22 @@ describe('friendStore', () => {
     expect(store.friends.map((f) => [f.id, f.online, f.onlineApp])).toEqual([
       [2, true, true],
       [3, false, undefined],
-      [4, false, undefined],
       [5, true, undefined],
     ])
     expect(store.findFriend(2)?.nickName).toBe('edited here')
+  })
+
+  it('keeps a friend added while the refresh was out, and sends it quietly', async () => {
+    list.mockResolvedValueOnce([friend(2)])
+    await store.loadFriend()
+    let answer: (v: Friend[]) => void = () => {}
+    list.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    const refreshing = store.refreshOnline()
+    store.addFriend(friend(9))
+    answer([friend(2)])
+    await refreshing
+    expect(store.friends.map((f) => f.id)).toEqual([2, 9])
+    expect(list).toHaveBeenLastCalledWith(true)
   })
 
   it('sends one refresh at a time', async () => {

@@ -72,8 +72,14 @@ export const useFriendStore = defineStore('friend', () => {
 
   async function readPresence(): Promise<void> {
     const at = generation
-    const list = await getFriendList()
+    // Friends known before the request and missing from its answer were removed elsewhere;
+    // one added while the request was out is kept.
+    const before = new Set(friends.value.map((f) => f.id))
+    const list = await getFriendList(true)
     if (at !== generation || !Array.isArray(list)) return
+    const listed = new Set(list.map((f) => f.id))
+    const gone = friends.value.filter((f) => before.has(f.id) && !listed.has(f.id))
+    for (const f of gone) removeFriend(f.id)
     for (const f of list) {
       const known = findFriend(f.id)
       if (!known) {
