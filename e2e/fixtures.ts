@@ -187,6 +187,52 @@ export function chatList(page: Page) {
   return page.locator('ion-router-outlet > .ion-page.chat-page:not(.ion-page-hidden)')
 }
 
+export function registerPage(page: Page) {
+  const root = page.locator(TOP_PAGE).filter({ has: page.locator('.register') })
+  return {
+    root,
+    userName: root.getByPlaceholder('用户名', { exact: true }),
+    nickName: root.getByPlaceholder('昵称', { exact: true }),
+    password: root.getByPlaceholder('密码', { exact: true }),
+    confirm: root.getByPlaceholder('确认密码', { exact: true }),
+    agree: root.getByRole('checkbox'),
+    submit: root.getByRole('button', { name: '注册并登陆' }),
+  }
+}
+
+/** The way from the sign-in screen to registration (the locale of the tests: zh-Hans). */
+export const REGISTER_LINK = '没有账号？注册'
+
+export async function openRegister(page: Page) {
+  await openApp(page)
+  await loginPage(page).root.getByText(REGISTER_LINK).click()
+  await expect(page).toHaveURL(/\/pages\/register\/register/)
+  return registerPage(page)
+}
+
+export async function fillRegisterForm(form: ReturnType<typeof registerPage>, user: TestUser) {
+  await form.userName.fill(user.userName)
+  await form.nickName.fill(user.nickName)
+  await form.password.fill(user.password)
+  await form.confirm.fill(user.password)
+}
+
+/**
+ * Registers through the registration screen, which signs in by itself, and waits for the
+ * conversation list. Returns the account with a PC-terminal session for REST calls.
+ */
+export async function registerThroughScreen(page: Page, user: TestUser): Promise<RegisteredUser> {
+  const form = await openRegister(page)
+  await fillRegisterForm(form, user)
+  await form.agree.check()
+  await form.submit.click()
+  await expect(page).toHaveURL(/\/pages\/chat\/chat/)
+  await expect(chatList(page)).toBeVisible()
+  const { accessToken } = await loginApi(user)
+  const self = await ok<{ id: number }>('GET', '/user/self', { token: accessToken })
+  return { ...user, id: self.id, token: accessToken }
+}
+
 /** Signs in through the sign-in form and waits for the conversation list. */
 export async function signIn(page: Page, user: TestUser): Promise<void> {
   await openApp(page)

@@ -747,3 +747,49 @@ describe('close and reconnect', () => {
     expect(fake.sockets).toHaveLength(1)
   })
 })
+
+describe('network changes', () => {
+  let setNetwork: (online: boolean) => void
+  beforeEach(async () => {
+    const listeners = new Set<(online: boolean) => void>()
+    fake.socket.onNetworkChange = (h) => {
+      listeners.add(h)
+      return () => void listeners.delete(h)
+    }
+    setNetwork = (online) => [...listeners].forEach((h) => h(online))
+    await signIn()
+  })
+
+  it('offline: reconnects as soon as the network is back, without waiting out the retry', async () => {
+    failing.add('/user/self')
+    setNetwork(false)
+    expect(fake.sockets[0].closedWith).toBe(3004)
+    await flush()
+    expect(paths()).toEqual(['/user/self'])
+    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY / 2)
+    failing.clear()
+    C.chat.privateMsgMaxId = 55
+    setNetwork(true)
+    await flush()
+    expect(paths()).toEqual(['/user/self', '/user/self'])
+    expect(fake.sockets).toHaveLength(2)
+    fake.httpLog = []
+    openSocket()
+    expect(paths()[0]).toBe('/message/private/pullOfflineMessage?minId=55')
+    // The retry that was waiting does not run as well.
+    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY * 2)
+    expect(paths().filter((p) => p === '/user/self')).toEqual([])
+    expect(fake.sockets).toHaveLength(2)
+  })
+
+  it.each([
+    ['while connected', () => {}],
+    ['after sign-out', () => void (host.isExit = true)],
+  ])('the network coming back %s starts no reconnect', async (_name, step) => {
+    step()
+    setNetwork(true)
+    await flush()
+    expect(paths()).toEqual([])
+    expect(fake.sockets).toHaveLength(1)
+  })
+})

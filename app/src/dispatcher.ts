@@ -70,6 +70,7 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
   // so they can neither reconnect nor insert into the next user's stores.
   let session = 0
   let retryTimer: ReturnType<typeof setTimeout> | undefined
+  let unwatchNetwork: (() => void) | undefined
 
   const live = (at: number): boolean => at === session && !host.isExit
   const watchSession = (): (() => boolean) => {
@@ -376,10 +377,26 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
     }
   }
 
+  /** A retry waiting for its 5000 ms runs at once when the network comes back. */
+  function watchNetwork(at: number): void {
+    unwatchNetwork?.()
+    unwatchNetwork = undefined
+    try {
+      unwatchNetwork = platform().socket.onNetworkChange?.((online) => {
+        if (!online || retryTimer === undefined || !live(at)) return
+        log('the network is back, reconnecting now')
+        reconnectWs()
+      })
+    } catch (e) {
+      log('network changes cannot be followed', e)
+    }
+  }
+
   async function initWebSocket(): Promise<void> {
     const at = ++session
     clearTimeout(retryTimer)
     retryTimer = undefined
+    watchNetwork(at)
     friendLoader.reset()
     groupLoader.reset()
     let token: string | undefined

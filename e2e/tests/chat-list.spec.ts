@@ -3,13 +3,16 @@ import {
   createUser,
   expect,
   makeFriends,
+  newUser,
   openApp,
+  registerThroughScreen,
   sendPrivateText,
   signIn,
   test,
   text,
   waitOnline,
 } from '../fixtures'
+import { holdRequests, openChat, rowWith } from '../chat-box-helpers'
 import type { Page } from '@playwright/test'
 
 const row = (page: Page, name: string) =>
@@ -26,8 +29,12 @@ test('a message from a friend appears in the list without reload and opens the c
   await signIn(page, user)
   await expect(chatList(page).getByText(text('chat.warm.tip'))).toBeVisible()
 
+  const title = chatList(page).locator('.nav-bar .title')
+  await expect(title).toHaveText('Ombrix')
   await sendPrivateText(friend, user, 'hello from the other side')
   await expect(row(page, friend.nickName)).toBeVisible()
+  // No row carries a count, so the unread total stands by the title.
+  await expect(title).toHaveText('Ombrix(1)')
   await expect(chatList(page).getByText(text('chat.warm.tip'))).toHaveCount(0)
   await expect(row(page, friend.nickName).locator('.chat-time')).not.toHaveText('')
   // The row shows neither the message text nor a per-chat count.
@@ -35,6 +42,51 @@ test('a message from a friend appears in the list without reload and opens the c
 
   await row(page, friend.nickName).locator('.tap-layer').click()
   await expect(page).toHaveURL(/\/pages\/chat\/chat-box\?chatIdx=0/)
+  await page.goBack()
+  await expect(title).toHaveText('Ombrix')
+})
+
+test('two windows: pushes land live, and what was sent while one was offline is pulled on its return', async ({
+  browser,
+}) => {
+  const contexts = await Promise.all([browser.newContext(), browser.newContext()])
+  try {
+    const [pa, pb] = await Promise.all(contexts.map((c) => c.newPage()))
+    const [a, b] = await Promise.all([
+      registerThroughScreen(pa, newUser('wa')),
+      registerThroughScreen(pb, newUser('wb')),
+    ])
+    await makeFriends(a, b)
+    await Promise.all([waitOnline(a), waitOnline(b)])
+
+    await sendPrivateText(a, b, 'hello B')
+    await expect(row(pb, a.nickName)).toBeVisible()
+    // The sender's own window gets its copy over the channel too.
+    await expect(row(pa, b.nickName)).toBeVisible()
+
+    // B loses its network; the page stays as it is (no reload, no new page).
+    await pb.evaluate(() => ((window as { stayed?: boolean }).stayed = true))
+    const release = await holdRequests(pb, '**/api/message/*/pullOfflineMessage*')
+    await contexts[1].setOffline(true)
+    for (let i = 1; i <= 3; i++) await sendPrivateText(a, b, `while offline ${i}`)
+    await contexts[1].setOffline(false)
+
+    // Back online the channel reconnects by itself and pulls; the indicator shows meanwhile.
+    const receiving = chatList(pb).getByText(text('chat.message.receiving'))
+    await expect(receiving).toBeVisible()
+    release()
+    await expect(receiving).toHaveCount(0)
+    expect(await pb.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true)
+    await expect(chatList(pb).locator('.nav-bar .title')).toHaveText('Ombrix(4)')
+    const box = await openChat(pb, a.nickName)
+    for (let i = 1; i <= 3; i++) await expect(rowWith(box, `while offline ${i}`)).toHaveCount(1)
+
+    // And the link is live again: a new push lands at once.
+    await sendPrivateText(a, b, 'after the return')
+    await expect(rowWith(box, 'after the return')).toBeVisible()
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()))
+  }
 })
 
 test('messages sent while offline are pulled on return, with the receiving indicator', async ({

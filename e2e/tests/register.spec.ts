@@ -3,46 +3,20 @@ import {
   chatList,
   createUser,
   expect,
+  fillRegisterForm as fillForm,
   loginApi,
   loginPage,
   newUser,
   openApp,
+  openRegister,
+  REGISTER_LINK,
   registerApi,
+  registerPage,
   test,
   text,
-  TOP_PAGE,
   waitOnline,
   toast,
-  type TestUser,
 } from '../fixtures'
-import type { Page } from '@playwright/test'
-
-function registerPage(page: Page) {
-  const root = page.locator(TOP_PAGE).filter({ has: page.locator('.register') })
-  return {
-    root,
-    userName: root.getByPlaceholder('用户名', { exact: true }),
-    nickName: root.getByPlaceholder('昵称', { exact: true }),
-    password: root.getByPlaceholder('密码', { exact: true }),
-    confirm: root.getByPlaceholder('确认密码', { exact: true }),
-    agree: root.getByRole('checkbox'),
-    submit: root.getByRole('button', { name: '注册并登陆' }),
-  }
-}
-
-async function openRegister(page: Page) {
-  await openApp(page)
-  await loginPage(page).root.getByText('没有账号？注册').click()
-  await expect(page).toHaveURL(/\/pages\/register\/register/)
-  return registerPage(page)
-}
-
-async function fillForm(form: ReturnType<typeof registerPage>, user: TestUser) {
-  await form.userName.fill(user.userName)
-  await form.nickName.fill(user.nickName)
-  await form.password.fill(user.password)
-  await form.confirm.fill(user.password)
-}
 
 test('a newcomer registers from the sign-in screen and lands on the conversation list', async ({
   page,
@@ -117,7 +91,7 @@ test('rule texts show under the fields only after they were edited', async ({ pa
   await expect(login.root.getByText(text('login.username.tip'))).toBeVisible()
   await expect(login.root.getByText(text('login.pwd.tip'))).toHaveCount(0)
 
-  await login.root.getByText('没有账号？注册').click()
+  await login.root.getByText(REGISTER_LINK).click()
   const form = registerPage(page)
   await expect(form.root.getByText('两次密码输入不一致')).toHaveCount(0)
   await form.password.fill('abc123')

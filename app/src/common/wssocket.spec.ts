@@ -4,8 +4,10 @@ import { setPlatform } from '@/platform'
 import {
   CONNECT_TIMEOUT,
   HEARTBEAT_INTERVAL,
+  PROBE_TIMEOUT,
   WS_CLOSE_CONNECT_TIMEOUT,
   WS_CLOSE_DEAD,
+  WS_CLOSE_OFFLINE,
   WS_CLOSE_REFUSED,
   wsClose,
   wsConnect,
@@ -37,6 +39,19 @@ function start(): FakeSocket {
   wsOnMessage((cmd, data) => frames.push([cmd, data]))
   wsOnClose((ev) => closes.push(ev))
   return fake.sockets[fake.sockets.length - 1]
+}
+
+/** The device's network, switched by the test. */
+function fakeNetwork() {
+  const listeners = new Set<(online: boolean) => void>()
+  fake.socket.onNetworkChange = (h) => {
+    listeners.add(h)
+    return () => void listeners.delete(h)
+  }
+  return {
+    set: (online: boolean) => [...listeners].forEach((h) => h(online)),
+    listeners: () => listeners.size,
+  }
 }
 
 /** A connection the server has accepted. */
@@ -198,12 +213,89 @@ describe('heartbeat', () => {
     expect(closes).toHaveLength(1)
   })
 
+  it('timers that run only once a minute (a hidden page) do not make an answered link dead', async () => {
+    const s = startOpen()
+    s.serverSend({ cmd: 1 })
+    // The interval's ticks come late, each answered at once.
+    vi.setSystemTime(Date.now() + 60000)
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL)
+    s.serverSend({ cmd: 1 })
+    vi.setSystemTime(Date.now() + 60000)
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL)
+    expect(closes).toEqual([])
+    expect(sentFrames(s).filter((f) => f.cmd === 1)).toHaveLength(2)
+    // Unanswered, the next late tick finds it dead.
+    vi.setSystemTime(Date.now() + 60000)
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL)
+    expect(closes).toEqual([{ code: WS_CLOSE_DEAD, reason: 'heartbeat timeout' }])
+  })
+
   it('any frame counts as a sign of life', async () => {
     const s = startOpen()
     await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL + 14000)
     s.serverSend({ cmd: 3, data: { id: 1, type: 0 } })
     await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL)
     expect(closes).toEqual([])
+  })
+})
+
+describe('network changes', () => {
+  it.each([
+    ['open', startOpen],
+    ['connecting', start],
+  ])('going offline while %s closes at once and reports one close', async (_name, begin) => {
+    const net = fakeNetwork()
+    const s = begin()
+    net.set(false)
+    expect(s.closedWith).toBe(WS_CLOSE_OFFLINE)
+    net.set(false)
+    s.serverClose(1006)
+    await flush()
+    expect(closes).toEqual([{ code: WS_CLOSE_OFFLINE, reason: 'network lost' }])
+    expect(net.listeners()).toBe(0)
+  })
+
+  it.each([
+    ['answers', true, []],
+    ['stays silent', false, [{ code: WS_CLOSE_DEAD, reason: 'heartbeat timeout' }]],
+  ])(
+    'when the network comes back, an open link that %s within 5000 ms is kept or closed',
+    async (_name, answers, expected) => {
+      const net = fakeNetwork()
+      const s = startOpen()
+      net.set(true)
+      // Asked at once, not at the next heartbeat; a second event does not ask twice.
+      net.set(true)
+      expect(sentFrames(s).filter((f) => f.cmd === 1)).toHaveLength(1)
+      if (answers) s.serverSend({ cmd: 1 })
+      await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT - 1)
+      expect(closes).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(closes).toEqual(expected)
+    },
+  )
+
+  it('the network back while still connecting waits for the connect as usual', async () => {
+    const net = fakeNetwork()
+    const s = start()
+    net.set(true)
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT)
+    expect(closes).toEqual([])
+    s.serverOpen()
+    s.serverSend({ cmd: 0, data: { ok: true } })
+    expect(opens).toBe(1)
+  })
+
+  it('only the current connection listens', async () => {
+    const net = fakeNetwork()
+    startOpen()
+    wsReconnect(URL, TOKEN)
+    expect(net.listeners()).toBe(1)
+    wsClose(3099)
+    expect(net.listeners()).toBe(0)
+    net.set(false)
+    await flush()
+    expect(closes).toEqual([{ code: 3099, reason: '' }])
   })
 })
 

@@ -17,14 +17,15 @@ export interface WsCloseEvent {
 export type WsCloseHandler = (ev: WsCloseEvent) => void
 
 export const HEARTBEAT_INTERVAL = 15000
-/** No frame at all for this long means the peer is gone. */
-export const DEAD_AFTER = 2 * HEARTBEAT_INTERVAL
 export const CONNECT_TIMEOUT = 60000
+/** After the network comes back, an open connection must answer a heartbeat within this time. */
+export const PROBE_TIMEOUT = 5000
 
 /** Close codes of this module's own closes (the browser allows 3000-4999 to applications). */
 export const WS_CLOSE_CONNECT_TIMEOUT = 3001
 export const WS_CLOSE_DEAD = 3002
 export const WS_CLOSE_REFUSED = 3003
+export const WS_CLOSE_OFFLINE = 3004
 /** Reported when the socket could not even be created. */
 const CLOSE_ABNORMAL = 1006
 
@@ -39,8 +40,12 @@ interface Connection {
   socket: SocketLike | null
   open: boolean
   lastFrameAt: number
+  /** When the last heartbeat went out (undefined before the first). */
+  heartbeatSentAt?: number
   connectTimer?: ReturnType<typeof setTimeout>
   heartbeatTimer?: ReturnType<typeof setInterval>
+  probeTimer?: ReturnType<typeof setTimeout>
+  unwatchNetwork?: () => void
 }
 
 let conn: Connection | null = null
@@ -64,6 +69,9 @@ function safeCall(what: string, fn: () => void): void {
 function detach(c: Connection): void {
   clearTimeout(c.connectTimer)
   clearInterval(c.heartbeatTimer)
+  clearTimeout(c.probeTimer)
+  c.unwatchNetwork?.()
+  c.unwatchNetwork = undefined
   const s = c.socket
   if (s) {
     s.onopen = null
@@ -169,17 +177,54 @@ function onSignedIn(c: Connection, data: WsRecord): void {
   if (h) safeCall('open', h)
 }
 
+// Dead means: a heartbeat went out a whole interval ago and nothing at all came back since.
+// Measured from the heartbeat, not from the clock, because a hidden page's timers may run only
+// once a minute; the answer to the previous heartbeat then still counts.
 function heartbeat(c: Connection): void {
-  if (Date.now() - c.lastFrameAt >= DEAD_AFTER) {
-    log('no frame for two heartbeats, the connection is dead')
+  const now = Date.now()
+  const sent = c.heartbeatSentAt
+  if (sent !== undefined && c.lastFrameAt < sent && now - sent >= HEARTBEAT_INTERVAL) {
+    log('no answer to the last heartbeat, the connection is dead')
     drop(c, WS_CLOSE_DEAD, 'heartbeat timeout')
     return
   }
+  c.heartbeatSentAt = now
   send(c, { cmd: WS_CMD.HEARTBEAT })
+}
+
+/** A link that lived through a network change may be dead without knowing it: ask for a sign. */
+function probe(c: Connection): void {
+  if (c.probeTimer !== undefined) return
+  c.probeTimer = setTimeout(() => {
+    log('no answer after the network came back, the connection is dead')
+    drop(c, WS_CLOSE_DEAD, 'heartbeat timeout')
+  }, PROBE_TIMEOUT)
+  send(c, { cmd: WS_CMD.HEARTBEAT })
+}
+
+function onNetwork(c: Connection, online: boolean): void {
+  if (conn !== c) return
+  if (!online) {
+    // Nothing can pass any more; waiting for the heartbeat to notice would take half a minute.
+    log('the device went offline')
+    drop(c, WS_CLOSE_OFFLINE, 'network lost')
+  } else if (c.open) {
+    probe(c)
+  }
+}
+
+function watchNetwork(c: Connection): void {
+  try {
+    c.unwatchNetwork = platform().socket.onNetworkChange?.((online) => onNetwork(c, online))
+  } catch (e) {
+    log('network changes cannot be followed', e)
+  }
 }
 
 function onFrame(c: Connection, raw: unknown): void {
   c.lastFrameAt = Date.now()
+  clearTimeout(c.probeTimer)
+  c.probeTimer = undefined
   const frame = parseFrame(raw)
   if (!frame) return
   const { cmd, data } = frame
@@ -212,6 +257,7 @@ function connect(url: string, accessToken: string): void {
     return
   }
   c.socket = s
+  watchNetwork(c)
   c.connectTimer = setTimeout(() => {
     log('connect timed out')
     drop(c, WS_CLOSE_CONNECT_TIMEOUT, 'connect timeout')

@@ -42,6 +42,8 @@ export interface SocketLike {
 
 export interface SocketFactory {
   create(url: string): SocketLike
+  /** Reports the device going on- or offline; returns the way to stop listening. */
+  onNetworkChange?(handler: (online: boolean) => void): () => void
 }
 
 export interface Navigation {
