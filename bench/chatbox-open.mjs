@@ -7,6 +7,7 @@
 // messages are laid out, so the ratio of the two medians should stay near 1.
 //
 //   npm run bench -- chatbox-open   (or: node --import tsx bench/chatbox-open.mjs [--rounds 7])
+//   BENCH_CLIENT_DIR=/path/to/build measures that build instead of app/dist.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -20,7 +21,8 @@ import zh from '../app/src/locale/zh-Hans.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const appDir = join(here, '..', 'app')
-const distDir = join(appDir, 'dist')
+// BENCH_CLIENT_DIR: a build of the client made elsewhere (the default is app/dist).
+const distDir = process.env.BENCH_CLIENT_DIR || join(appDir, 'dist')
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 
 const BIG = 10_000

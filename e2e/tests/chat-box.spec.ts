@@ -3,6 +3,7 @@ import {
   createUser,
   expect,
   makeFriends,
+  ok,
   newSignedInPage,
   sendPrivateText,
   signIn,
@@ -208,6 +209,9 @@ test('a picture and a file show their placeholder, then the sent message on both
   })
   const fileRow = rowWith(box, 'notes <1>.txt')
   await expect(fileRow.locator('[data-state="loading"]')).toBeVisible()
+  // Typing closes the tools panel while the upload runs: the upload still ends in a message.
+  await textInput(box).click()
+  await expect(box.locator('.chat-tools-panel')).toHaveCount(0)
   releaseFile()
   await expect(fileRow.locator('[data-state="loading"]')).toHaveCount(0)
   await expect(fileRow.locator('[data-state="fail"]')).toHaveCount(0)
@@ -323,4 +327,38 @@ test('a too long text is refused with the server message and comes back into the
   await expect(page.locator('ion-toast').filter({ hasText: /too long/i })).toBeVisible()
   await expect(textInput(box)).toHaveValue(long)
   await expect(rows(box)).toHaveCount(1)
+})
+
+test('content that is not what its type needs shows as an unreadable row among working ones', async ({
+  page,
+  user,
+}) => {
+  const bob = await createUser('odd')
+  await makeFriends(user, bob)
+  const media = (type: number, content: unknown) =>
+    ok('POST', '/message/private/send', {
+      token: bob.token,
+      body: { recvId: user.id, type, content: JSON.stringify(content), receipt: false },
+    })
+  await sendPrivateText(bob, user, 'before the odd ones')
+  await media(1, { thumbUrl: '/files/image/none.png' })
+  await media(2, { name: 'run me', size: 1, url: 'javascript:window.__odd=1' })
+  await media(3, { duration: 2, url: 'javascript:window.__odd=1' })
+  await sendPrivateText(bob, user, 'after the odd ones')
+  await signIn(page, user)
+  await expect(chatList(page).getByText(text('chat.message.receiving'))).toHaveCount(0)
+  const box = await openChat(page, bob.nickName)
+
+  await expect(rows(box)).toHaveCount(5)
+  await expect(box.locator('[data-kind="unreadable"]')).toHaveCount(3)
+  await expect(box.locator('[data-kind="unreadable"]').first()).toHaveText('无法显示此消息')
+  await expect(rowWith(box, 'before the odd ones').locator('[data-kind="text"]')).toBeVisible()
+  await expect(rowWith(box, 'after the odd ones').locator('[data-kind="text"]')).toBeVisible()
+  await expect(box.locator('[src^="javascript"], [href^="javascript"]')).toHaveCount(0)
+  for (const odd of await box.locator('[data-kind="unreadable"]').all()) await odd.click()
+  expect(await page.evaluate(() => (window as unknown as { __odd?: number }).__odd)).toBeUndefined()
+  // The list goes on working around them.
+  await sendText(box, 'still here')
+  await expect(rowWith(box, 'still here')).toBeVisible()
+  await expect(rows(box)).toHaveCount(6)
 })

@@ -95,6 +95,17 @@ describe('bad content', () => {
     expect(w.find('a').exists()).toBe(false)
   })
 
+  it.each([
+    ['en', 'This message cannot be displayed'],
+    ['zh-Hans', '无法显示此消息'],
+    ['zh-Hant', '无法显示此消息'],
+  ])('says so in the current locale (%s), never as a bare key', async (locale, expected) => {
+    const w = row({ type: MESSAGE_TYPE.IMAGE, content: '{}' })
+    setCatalogueLocale(locale)
+    await w.vm.$nextTick()
+    expect(w.find('[data-kind="unreadable"]').text()).toBe(expected)
+  })
+
   it('does not offer download and open for an unreadable file', async () => {
     vi.useFakeTimers()
     const w = row({
@@ -107,7 +118,7 @@ describe('bad content', () => {
 })
 
 describe('media', () => {
-  it('opens the full picture on a tap on its thumbnail', async () => {
+  it('opens the full picture on a tap on its thumbnail; Escape closes it', async () => {
     const w = row({
       type: MESSAGE_TYPE.IMAGE,
       content: JSON.stringify({ originUrl: '/files/image/o.png', thumbUrl: '/files/image/t.png' }),
@@ -117,6 +128,11 @@ describe('media', () => {
     expect(document.body.querySelector('.chat-image-preview img')?.getAttribute('src')).toBe(
       '/files/image/o.png',
     )
+    const preview = document.body.querySelector<HTMLElement>('.chat-image-preview')!
+    expect(document.activeElement).toBe(preview)
+    preview.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await w.vm.$nextTick()
+    expect(document.body.querySelector('.chat-image-preview')).toBeNull()
   })
 
   it('shows a voice clip with its duration and a call record that calls again', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, envelope, type FakePlatform } from '@/platform/fake'
@@ -90,12 +90,14 @@ describe('upload widgets', () => {
       f.msgInfo = { id: 0, tmpId: f.uid } as UploadFile['msgInfo']
       return f.name !== 'b.png'
     }
-    const w = mount(ImageUpload, { props: { before, multiple: true } })
+    const onSuccess = vi.fn()
+    const w = mount(ImageUpload, { props: { before, multiple: true, onSuccess } })
     await w.trigger('click')
     await flush()
     expect(seen).toEqual(['a.png', 'b.png'])
     expect(uploads).toHaveLength(1)
-    const [file, answer] = w.emitted('success')![0] as [UploadFile, { data: unknown }]
+    expect(onSuccess).toHaveBeenCalledTimes(1)
+    const [file, answer] = onSuccess.mock.calls[0] as [UploadFile, { data: unknown }]
     expect(file.name).toBe('a.png')
     expect(file.path).toBe('blob:http://localhost/a.png')
     expect(file.msgInfo?.tmpId).toBe(file.uid)
@@ -113,12 +115,34 @@ describe('upload widgets', () => {
   it('reports a refused upload to the fail hook', async () => {
     fake.files.choose = async () => [picked('x.bin')]
     answers.push(() => envelope(413, null, 'The file is too large'))
-    const w = mount(FileUpload)
+    const onSuccess = vi.fn()
+    const onFail = vi.fn()
+    const w = mount(FileUpload, { props: { onSuccess, onFail } })
     await w.trigger('click')
     await flush()
-    expect(w.emitted('fail')).toHaveLength(1)
-    expect(w.emitted('success')).toBeUndefined()
+    expect(onFail).toHaveBeenCalledTimes(1)
+    expect(onSuccess).not.toHaveBeenCalled()
     expect(fake.toasts.map((t) => t.title)).toEqual(['The file is too large'])
+  })
+
+  it('still reports an upload that ends after the widget has gone (its panel was closed)', async () => {
+    fake.files.choose = async () => [picked('late.png'), picked('bad.png')]
+    let finish!: () => void
+    answers.push(
+      () =>
+        new Promise((resolve) => (finish = () => resolve(envelope(200, { originUrl: '/l.png' })))),
+      () => envelope(422, null, 'The file is not a picture'),
+    )
+    const onSuccess = vi.fn()
+    const onFail = vi.fn()
+    const w = mount(ImageUpload, { props: { multiple: true, onSuccess, onFail } })
+    await w.trigger('click')
+    await flush()
+    w.unmount()
+    finish()
+    await flush()
+    expect(onSuccess.mock.calls.map(([f]) => (f as UploadFile).name)).toEqual(['late.png'])
+    expect(onFail.mock.calls.map(([f]) => (f as UploadFile).name)).toEqual(['bad.png'])
   })
 
   it('refuses a picture over the size limit before any upload', async () => {

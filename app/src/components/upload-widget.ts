@@ -7,6 +7,29 @@ import { nextUploadUid, uploadFile, type UploadFile, type UploadPath } from './u
 
 export type BeforeHook = (file: UploadFile) => boolean | Promise<boolean>
 
+/**
+ * The listeners of a widget, taken as props rather than emits and read when the user chooses:
+ * an upload outlives its widget (the tools panel closes while it runs), and an unmounted
+ * component's emits go nowhere, which would leave its placeholder loading for ever.
+ */
+export interface UploadListeners {
+  onSuccess?: (file: UploadFile, answer: Envelope) => void
+  onFail?: (file: UploadFile, err: unknown) => void
+  onProgress?: (file: UploadFile, percent: number) => void
+}
+
+/** The three reports of an upload, from the listeners as they are now. */
+export function reportsOf(
+  listeners: UploadListeners,
+): Pick<UploadWidgetOptions, 'onSuccess' | 'onFail' | 'onProgress'> {
+  const { onSuccess, onFail, onProgress } = listeners
+  return {
+    onSuccess: (file, answer) => onSuccess?.(file, answer),
+    onFail: (file, err) => onFail?.(file, err),
+    onProgress: (file, percent) => onProgress?.(file, percent),
+  }
+}
+
 export interface UploadWidgetOptions {
   path: UploadPath
   accept: string

@@ -1,12 +1,17 @@
-import { t } from '@/locale'
+import { FALLBACK_LOCALE, getCatalogueLocale, type Locale } from '@/locale'
 
-// Texts of the message row that the catalogue may not hold yet: the catalogue's text when it has
-// one, else the given English text (never the bare key).
+// The one text of the message row that the catalogue has no key for. It follows the current
+// locale like a catalogue text: zh-Hant shows the zh-Hans text, as every catalogue text does.
 
-export function textOr(key: string, fallback: string): string {
-  const text = t(key)
-  return text === key ? fallback : text
+const UNREADABLE: Readonly<Record<Locale, string>> = {
+  en: 'This message cannot be displayed',
+  'zh-Hans': '无法显示此消息',
+  'zh-Hant': '无法显示此消息',
 }
 
-export const unreadableText = (): string =>
-  textOr('chat.message.unreadable', 'This message cannot be displayed')
+/** What an unreadable message row says, in the current locale. */
+export function unreadableText(locale: string = getCatalogueLocale()): string {
+  return Object.hasOwn(UNREADABLE, locale)
+    ? UNREADABLE[locale as Locale]
+    : UNREADABLE[FALLBACK_LOCALE]
+}

@@ -100,6 +100,27 @@ describe('history window', () => {
     expect(win.showMinIdx.value).toBe(0)
   })
 
+  it('keeps showing the newest 20 when older messages go while it is open', async () => {
+    const { chat, win } = windowFor(PRIVATE, many(45))
+    win.open()
+    for (const m of chat.messages.slice(0, 30)) store.deleteMessage(m, PRIVATE)
+    await nextTick()
+    expect(win.showMinIdx.value).toBe(0)
+    expect(win.shownMessages.value.map((m) => m.id)).toEqual(
+      many(45)
+        .slice(30)
+        .map((m) => m.id),
+    )
+    // Fewer gone than lie before the window: it starts that much lower and still shows 20.
+    const again = windowFor({ type: 'PRIVATE', targetId: 3 }, many(45))
+    again.win.open()
+    for (const m of again.chat.messages.slice(0, 10)) store.deleteMessage(m, again.chat)
+    await nextTick()
+    expect(again.win.showMinIdx.value).toBe(15)
+    expect(again.win.shownMessages.value).toHaveLength(20)
+    expect(again.win.shownMessages.value.at(-1)?.id).toBe(45)
+  })
+
   it('scrolls again to the index that is already the target, through the one before it', async () => {
     const { win, scrolled } = windowFor(PRIVATE, many(5))
     win.scrollToMsgIdx(4)

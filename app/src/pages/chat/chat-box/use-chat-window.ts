@@ -267,7 +267,13 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
   }
 
   watch(messageSize, (size, before) => {
-    if (size <= before) return
+    if (size < before) {
+      // Messages went (auto-delete, a local delete): the window keeps as many of the newest as
+      // it showed, instead of its start index pointing past what is left.
+      showMinIdx.value = Math.max(0, showMinIdx.value - (before - size))
+      return
+    }
+    if (size === before) return
     if (deps.isShown()) scrollToBottom()
     else needScrollToBottom.value = true
   })
