@@ -165,6 +165,34 @@ test('the friend-add screen searches by name or nickname, hides the signed-in us
   await expect(row(known).getByRole('button', { name: text('friend.added') })).toBeDisabled()
   await expect(row(closed).getByText(text('user.sign.out'))).toBeVisible()
 
+  // Nobody found: the screen says so.
+  await input.fill(`${tag}-nobody`)
+  await input.press('Enter')
+  await expect(screenAdd.getByText(text('friend.unsearch'))).toBeVisible()
+  await expect(screenAdd.locator('.user-row')).toHaveCount(0)
+  await input.fill(tag)
+  await input.press('Enter')
+  await expect(row(known)).toBeVisible()
+
+  // A text far longer than any name reaches the server whole; its answer is shown and the
+  // list stays as it was.
+  const long = `${tag}${'&'.repeat(992)}`
+  const longAnswer = page.waitForResponse((r) => r.url().includes('/user/findByName'))
+  await input.fill(long)
+  await input.press('Enter')
+  const answered = await longAnswer
+  expect(new URL(answered.url()).searchParams.get('name')).toBe(long)
+  const env = (await answered.json()) as { code: number; message: string }
+  if (env.code !== 200) {
+    await expect(toast(page, env.message)).toBeVisible()
+    await expect(row(known)).toBeVisible()
+  } else {
+    await expect(screenAdd.getByText(text('friend.unsearch'))).toBeVisible()
+  }
+  await input.fill(tag)
+  await input.press('Enter')
+  await expect(row(stranger)).toBeVisible()
+
   await row(stranger)
     .getByRole('button', { name: text('user.add.friend') })
     .click()
@@ -403,4 +431,79 @@ test('a dissolved group also leaves the conversation list of a member who stayed
 
   await ok('DELETE', `/group/delete/${group.id}`, { token: owner.token })
   await expect(chatRow(page, name)).toHaveCount(0)
+})
+
+test('the group list narrows by its own search field, case-sensitively; the title bar search still opens the friend search', async ({
+  page,
+  user,
+}) => {
+  const tag = user.userName.slice(-5)
+  const [dan, loud, other] = await Promise.all([
+    createGroupApi(user, `Dan ${tag}`, []),
+    createGroupApi(user, `DAN ${tag}`, []),
+    createGroupApi(user, `周末 ${tag}`, []),
+  ])
+  await signIn(page, user)
+  await openRoute(page, '/pages/group/group')
+  const list = groupListScreen(page)
+  const row = (g: { id: number }) => list.locator(`.group-item[data-group-id="${g.id}"]`)
+  await expect(list.locator('.group-item')).toHaveCount(3)
+
+  await list.getByRole('button', { name: text('group.click.search') }).click()
+  const field = list.getByPlaceholder(text('group.click.search'))
+  await expect(field).toBeFocused()
+  await field.fill('an')
+  await expect(row(dan)).toBeVisible()
+  await expect(list.locator('.group-item')).toHaveCount(1)
+  await field.fill('周末')
+  await expect(row(other)).toBeVisible()
+  await expect(list.locator('.group-item')).toHaveCount(1)
+
+  // The list's own control closes the field and clears the text.
+  await list.getByRole('button', { name: text('public.cancel') }).click()
+  await expect(field).toHaveCount(0)
+  await expect(row(loud)).toBeVisible()
+  await expect(list.locator('.group-item')).toHaveCount(3)
+
+  await list.getByRole('button', { name: 'search', exact: true }).click()
+  await expect(
+    screen(page, 'friend-page').getByPlaceholder(text('friend.click.search')),
+  ).toBeFocused()
+})
+
+test('a new group named with blanks only or longer than the server allows is refused with a readable message and stays a draft', async ({
+  page,
+  user,
+}) => {
+  await signIn(page, user)
+  await openRoute(page, '/pages/group/group-edit')
+  const edit = groupEditScreen(page)
+  const name = edit.getByPlaceholder(text('group.inputGroupName'))
+  const submit = edit.getByRole('button', { name: text('navigation.group') })
+  // The creator's own row: owner tag and online.
+  await expect(edit.locator('.row.member')).toHaveCount(1)
+  await expect(edit.locator('.row.member .sub')).toHaveText(text('public.onLine'))
+
+  let creates = 0
+  page.on('request', (r) => {
+    if (r.url().includes('/group/create')) creates++
+  })
+  await name.fill('   ')
+  await submit.click()
+  await expect(toast(page, text('group.editor.isEmpty'))).toBeVisible()
+  expect(creates).toBe(0)
+
+  const tooLong = 'n'.repeat(51)
+  const answer = page.waitForResponse((r) => r.url().includes('/group/create'))
+  await name.fill(tooLong)
+  await submit.click()
+  const env = (await (await answer).json()) as { code: number; message: string }
+  expect(env.code).not.toBe(200)
+  await expect(toast(page, env.message)).toBeVisible()
+  // Still a draft: the name can be mended and the group made.
+  await expect(name).toBeEditable()
+  await name.fill(`Fixed ${user.userName.slice(-4)}`)
+  await submit.click()
+  await expect(toast(page, text('group.chat.created'))).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/chat\/chat-box\?chatIdx=\d+/)
 })

@@ -107,4 +107,19 @@ describe('add-friend popup', () => {
     popup.close()
     expect(popup.state).toMatchObject({ visible: false, friendInfo: null })
   })
+
+  it('an answer that arrives after the name was typed over is dropped', async () => {
+    const lookup = deferred<UserInfo | null>()
+    const { deps, popup } = setup({ findUserByOnlyName: vi.fn(() => lookup.promise) })
+    const running = popup.add()
+    popup.state.number = 'bobby'
+    popup.change()
+    lookup.resolve(bob)
+    await running
+    expect(popup.state).toMatchObject({ friendInfo: null, flag: false })
+    expect(deps.toast).not.toHaveBeenCalled()
+    // The button searches again, for the name now in the field.
+    await popup.add()
+    expect(deps.findUserByOnlyName).toHaveBeenLastCalledWith('bobby')
+  })
 })

@@ -44,6 +44,9 @@ export function createAddFriend(deps: AddFriendDeps): AddFriend {
     state.flag = true
     try {
       const user = await deps.findUserByOnlyName(name)
+      // Typed over while the lookup ran: the answer is for a name no longer in the field, and
+      // taking it would offer to add someone else than the field names.
+      if (state.number !== name) return
       if (user && typeof user.id === 'number') state.friendInfo = user
       else deps.toast(deps.t('friend.unsearch'))
     } catch {

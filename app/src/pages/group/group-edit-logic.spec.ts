@@ -5,6 +5,7 @@ import {
   canRemoveEntry,
   createBody,
   isChoicePicked,
+  isShownOnline,
   makeDraft,
   memberDisplayName,
   pendingFriendIds,
@@ -64,6 +65,19 @@ describe('canRemoveEntry', () => {
     ['a draft (no group yet)', { id: 5, nickName: 'Pick' }, { ownerId: 1 }, 1, false],
   ])('%s', (_n, entry, g, self, expected) => {
     expect(canRemoveEntry(entry, g, self)).toBe(expected)
+  })
+})
+
+describe('isShownOnline', () => {
+  it.each([
+    ['a member the server reports online', { userId: 2, online: true }, true],
+    ['a member the server reports offline', { userId: 2, online: false }, false],
+    ['the owner of an existing group, offline', { userId: 1, online: false }, false],
+    ['a pick who is offline', { id: 4, online: false }, false],
+    ['a pick who is online', { id: 4, online: true }, true],
+    ['the draft itself, standing for the signed-in creator', { isOwner: true, ownerId: 1 }, true],
+  ])('%s', (_n, entry, expected) => {
+    expect(isShownOnline(entry)).toBe(expected)
   })
 })
 

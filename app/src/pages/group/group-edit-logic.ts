@@ -67,6 +67,14 @@ export function memberDisplayName(entry: MemberEntry): string {
   return ''
 }
 
+/**
+ * Whether a row of the member list reads "online". The draft's own entry stands for the signed-in
+ * user, who is online while he puts the group together; everyone else as the server says.
+ */
+export function isShownOnline(entry: MemberEntry): boolean {
+  return entry.online === true || (entry.isOwner === true && entry.userId === undefined)
+}
+
 export function isOwnerEntry(entry: MemberEntry, ownerId: number | undefined): boolean {
   return entry.isOwner === true || (entry.userId !== undefined && entry.userId === ownerId)
 }

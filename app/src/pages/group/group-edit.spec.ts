@@ -65,6 +65,42 @@ describe('group edit screen and the pending member list', () => {
     expect(fake.store.has(INVITE_VO_KEY)).toBe(false)
   })
 
+  it('drops a list left by an earlier run instead of showing it', async () => {
+    signIn()
+    fake.store.set(INVITE_VO_KEY, [
+      { nickName: 'Me', isOwner: true },
+      { id: 11, nickName: 'Stale' },
+    ])
+    const w = mount(GroupEdit)
+    await show()
+    await flushPromises()
+    expect(rowNames(w)).toEqual(['Me'])
+    expect(fake.store.has(INVITE_VO_KEY)).toBe(false)
+  })
+
+  it('never takes a stored list for an existing group', async () => {
+    signIn()
+    query.id = '70'
+    fake.httpHandler = (req) => {
+      if (req.url.endsWith('/group/find/70'))
+        return envelope(200, { id: 70, name: 'Club', showGroupName: 'Club', ownerId: 1 })
+      if (req.url.endsWith('/group/members/70'))
+        return envelope(200, [{ userId: 1, showNickName: 'Me', online: true, quit: false }])
+      return envelope(200)
+    }
+    fake.store.set(INVITE_VO_KEY, [
+      { nickName: 'Me', isOwner: true },
+      { id: 11, nickName: 'Stale' },
+    ])
+    const w = mount(GroupEdit)
+    // The members have loaded by the time the screen shows.
+    await flushPromises()
+    await show()
+    await flushPromises()
+    expect(rowNames(w)).toEqual(['Me'])
+    expect(w.findAll('.remove')).toHaveLength(0)
+  })
+
   it('ignores a stored value that is not a list', async () => {
     signIn()
     fake.store.set(INVITE_VO_KEY, { id: 11, nickName: 'Ann' })

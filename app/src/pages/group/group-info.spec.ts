@@ -105,6 +105,22 @@ describe('group information screen', () => {
     expect(w.find('.group-name').text()).toBe('Club')
   })
 
+  it.each([
+    ['removed from it by the owner', () => useGroupStore().updateGroup({ ...group, quit: true })],
+    ['dissolved by its owner', () => useGroupStore().removeGroup(70)],
+  ])('follows the store when the user is %s elsewhere: no actions left', async (_n, change) => {
+    useGroupStore().addGroup({ ...group })
+    const w = start({ members: [member(1), member(2)] })
+    await show()
+    await flushPromises()
+    expect(w.find('.buttons').exists()).toBe(true)
+    change()
+    await flushPromises()
+    expect(w.find('.members').exists()).toBe(false)
+    expect(w.find('.buttons').exists()).toBe(false)
+    expect(w.find('.group-name').text()).toBe('Club')
+  })
+
   it('is blank for a user whose type is not 1', async () => {
     const w = start({ type: 0 })
     expect(w.text()).toBe('')
