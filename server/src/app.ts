@@ -6,6 +6,7 @@ import { LIMITS, CLOSE } from './codes.js'
 import { openDatabase } from './db/index.js'
 import { Hub } from './channel/hub.js'
 import channel from './channel/socket.js'
+import { installCors } from './http/cors.js'
 import { ApiError, installErrorHandler } from './http/envelope.js'
 import { createRepos } from './repos/index.js'
 import adminRoutes, { ADMIN_PREFIX } from './routes/admin.js'
@@ -40,6 +41,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: true } },
   })
   installErrorHandler(app)
+  installCors(app, config.allowedOrigins)
 
   // Bodiless requests that still say JSON (DELETE, PUT with query values only) are fine.
   const parseJson = app.getDefaultJsonParser('error', 'error')

@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerAndLogin, startServer } from './helpers.js'
@@ -9,6 +10,21 @@ type Server = Awaited<ReturnType<typeof startServer>>
 
 const INDEX =
   '<!doctype html><html><head><script type="module" src="/assets/index-abc.js"></script></head><body></body></html>'
+
+function rawGet(origin: string, path: string) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const { hostname, port } = new URL(origin)
+      const req = httpGet({ hostname, port, path }, (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (body += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
+      })
+      req.on('error', reject)
+    },
+  )
+}
 
 function cspOf(res: Response): Map<string, string> {
   const csp = res.headers.get('content-security-policy') ?? ''
@@ -119,6 +135,21 @@ describe('web serving', () => {
   ])('answers 404 for %s', async (path) => {
     const res = await fetch(server.url + path)
     expect(res.status).toBe(404)
+  })
+
+  // Sent as written: fetch would resolve the dots before sending.
+  it.each([
+    '/update/%2e%2e/token.secret',
+    '/%2e%2e/token.secret',
+    '/assets/%2e%2e/%2e%2e/x',
+    '/update/..%2ftoken.secret',
+    '/nothing-here.js',
+  ])('answers %s with a plain 404', async (path) => {
+    const res = await rawGet(server.url, path)
+    expect(res.status).toBe(404)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.body).toBe('Not found')
   })
 
   it('serves the update directory, always revalidated', async () => {

@@ -12,6 +12,8 @@ export interface Connection {
 
 export interface PushOptions {
   exceptConnId?: string
+  /** Leaves out every connection of this sign-in session (the device that acted). */
+  exceptSessionId?: string
 }
 
 // A connection that has this much unsent data is not keeping up; it is closed and will pull.
@@ -134,7 +136,10 @@ export class Hub {
 
   private sendAll(conns: Set<Connection> | undefined, text: string, opts: PushOptions): void {
     if (!conns) return
-    for (const conn of [...conns]) if (conn.id !== opts.exceptConnId) this.send(conn, text)
+    for (const conn of [...conns]) {
+      if (conn.id === opts.exceptConnId || conn.sessionId === opts.exceptSessionId) continue
+      this.send(conn, text)
+    }
   }
 
   private send(conn: Connection, text: string): void {

@@ -53,9 +53,35 @@ function toEnvelope(error: FastifyError | ApiError | Error, request: FastifyRequ
   return fail(500, 'Something went wrong on the server. Please try again later.')
 }
 
-/** One handler turns every failure into an envelope, answered with HTTP 200. */
+/** Addresses whose answers are envelopes; the web paths (client, files, updates) are plain HTTP. */
+function answersEnvelopes(url: string): boolean {
+  return /^\/(api|_admin|im)(\/|\?|$)/.test(url)
+}
+
+/** A failure on a web path: its HTTP status and a short text, never an envelope. */
+function sendWebFailure(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    // A refused path (outside the served folder, malformed) tells nothing more than a missing one.
+    const text = status === 403 || status === 404 ? 'Not found' : 'Bad request'
+    return reply
+      .code(status === 403 ? 404 : status)
+      .type('text/plain; charset=utf-8')
+      .send(text)
+  }
+  request.log.error({ err: error }, 'request failed')
+  return reply.code(500).type('text/plain; charset=utf-8').send('Server error')
+}
+
+/**
+ * One handler turns every failure of the REST interface into an envelope, answered with HTTP
+ * 200; the web paths answer with their HTTP status.
+ */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (!(error instanceof ApiError) && !answersEnvelopes(request.url)) {
+      return sendWebFailure(error, request, reply)
+    }
     void reply.code(200).type('application/json; charset=utf-8').send(toEnvelope(error, request))
   })
 }

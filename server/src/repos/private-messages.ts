@@ -39,6 +39,22 @@ export class PrivateMessagesRepo {
       .execute()
   }
 
+  /** Whether the two users have exchanged any message (in either direction). */
+  async hasConversation(userId: number, otherId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('private_messages')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('send_id', '=', userId), eb('recv_id', '=', otherId)]),
+          eb.and([eb('send_id', '=', otherId), eb('recv_id', '=', userId)]),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
   /** Highest id of the messages from friendId to readerId. */
   async lastIdFrom(friendId: number, readerId: number): Promise<number> {
     const row = await this.db

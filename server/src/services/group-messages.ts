@@ -153,14 +153,18 @@ export class GroupMessageService {
     await repos.hides.hide(caller.id, 'group', messageId)
   }
 
-  /** The caller has read the group: his terminals reset, senders asking receipts learn it. */
+  /**
+   * The caller has read the group: his terminals reset, senders asking receipts learn it. A
+   * former member still reads what he could see up to his departure (the tip telling him of it
+   * included), so his conversation does not stay unread; his reading counts for no receipt.
+   */
   async readed(caller: AuthUser, groupId: number): Promise<void> {
     const { repos, hub } = this.ctx
     const membership = await repos.groups.membership(groupId, caller.id)
     if (!(await repos.groups.findById(groupId)))
       throw new ApiError(404, 'This group does not exist.')
-    if (!membership || membership.quit === 1) throw new ApiError(403, NOT_MEMBER)
-    const lastId = await repos.groupMessages.lastIdIn(groupId)
+    if (!membership) throw new ApiError(403, NOT_MEMBER)
+    const lastId = await repos.groupMessages.lastIdIn(groupId, membership.to_msg_id)
     const before = await repos.groups.setReadPosition(groupId, caller.id, lastId)
     hub.pushToUser(caller.id, CMD.GROUP_MESSAGE, {
       id: 0,
@@ -171,7 +175,7 @@ export class GroupMessageService {
       sendTime: Date.now(),
       status: MESSAGE_STATUS.SENDED,
     })
-    if (lastId <= before) return
+    if (membership.quit === 1 || lastId <= before) return
     const asking = await repos.groupMessages.receiptMessages(groupId, caller.id, before, lastId)
     if (asking.length === 0) return
     const positions = await repos.groups.readPositions(groupId)

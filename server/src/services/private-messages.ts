@@ -122,7 +122,7 @@ export class PrivateMessageService {
   /** The caller has read the conversation with friendId. */
   async readed(caller: AuthUser, friendId: number): Promise<void> {
     const { repos, hub } = this.ctx
-    await this.requireFriend(caller.id, friendId)
+    await this.requireConversation(caller.id, friendId)
     const lastId = await repos.privateMessages.lastIdFrom(friendId, caller.id)
     let changed = 0
     if (lastId > 0) {
@@ -146,7 +146,7 @@ export class PrivateMessageService {
 
   /** Highest id of the caller's messages that the friend has read. */
   async maxReadedId(caller: AuthUser, friendId: number): Promise<number> {
-    await this.requireFriend(caller.id, friendId)
+    await this.requireConversation(caller.id, friendId)
     return this.ctx.repos.privateMessages.readPosition(friendId, caller.id)
   }
 
@@ -156,10 +156,15 @@ export class PrivateMessageService {
     return Number.isInteger(value) && value >= 0 ? value : this.ctx.config.privateAutoDel
   }
 
-  private async requireFriend(userId: number, friendId: number): Promise<void> {
-    if (!(await this.ctx.repos.friends.isFriend(userId, friendId))) {
-      throw new ApiError(403, 'This user is not your friend.')
-    }
+  /**
+   * Read marks concern the caller's own conversation: with a friend, or with someone who was one
+   * (after a friendship ends the other side keeps the conversation and must still clear it).
+   */
+  private async requireConversation(userId: number, friendId: number): Promise<void> {
+    const { friends, privateMessages } = this.ctx.repos
+    if (await friends.isFriend(userId, friendId)) return
+    if (await privateMessages.hasConversation(userId, friendId)) return
+    throw new ApiError(403, 'This user is not your friend.')
   }
 
   private sameSend(stored: PrivateMessageRow, recvId: number): Message {

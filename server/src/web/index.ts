@@ -10,4 +10,8 @@ export default async function web(app: FastifyInstance): Promise<void> {
   await clientPages(app, app.config.clientDir)
   await uploadedFiles(app, app.config.dataDir)
   await updateDirectory(app, app.config.updateDir)
+  // Outside /api (whose unknown addresses answer envelopes) a missing path is a plain 404.
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
 }

@@ -1,45 +1,30 @@
 import { ApiError } from '../http/envelope.js'
 import { systemTimers, type CallTimers, type TimerHandle } from './call-timers.js'
+import {
+  GROUP_ANSWERED_ELSEWHERE,
+  GROUP_BUSY_REASON,
+  GROUP_DECLINED_ELSEWHERE,
+  GROUP_EMPTY_REASON,
+  GROUP_HEARTBEAT_TIMEOUT_MS,
+  GROUP_LOST_REASON,
+  GROUP_NO_ANSWER_REASON,
+  GROUP_OTHER_DEVICE,
+  GROUP_RING_TIMEOUT_MS,
+  type CallUserInfo,
+  type GroupCallEvents,
+  type GroupCallInfo,
+  type GroupCallOptions,
+} from './group-call-types.js'
 import { RTC_GROUP } from './rtc-types.js'
 
-/** One participant as the group call page shows it. */
-export interface CallUserInfo {
-  id: number
-  nickName: string
-  headImage: string
-  isCamera: boolean
-  isMicroPhone: boolean
-}
-
-export interface GroupCallInfo {
-  isChating: boolean
-  groupId?: number
-  /** The member who started the call. */
-  host?: CallUserInfo
-  /** Everyone in the call: those who joined and those still being rung. */
-  userInfos?: CallUserInfo[]
-  startTime?: number
-}
-
-export interface GroupCallEvents {
-  /** A signal of the group call of `groupId` from `fromId` for each of `toIds`. */
-  signal(fromId: number, toIds: number[], groupId: number, type: number, content: string): void
-}
-
-export interface GroupCallOptions {
-  timers?: CallTimers
-  /** Largest number of participants of one call. */
-  maxChannel: number
-  ringTimeoutMs?: number
-  heartbeatTimeoutMs?: number
-  /** Whether a user is taking part in a call of another kind (a private call). */
-  inOtherCall?: (userId: number) => boolean
-}
+export * from './group-call-types.js'
 
 interface Participant {
   info: CallUserInfo
   joined: boolean
   timer?: TimerHandle
+  /** The sign-in session that started, accepted or joined the call; unset while ringing. */
+  session?: string
 }
 
 interface GroupCall {
@@ -49,17 +34,14 @@ interface GroupCall {
   participants: Map<number, Participant>
 }
 
-export const GROUP_RING_TIMEOUT_MS = 60_000
-export const GROUP_HEARTBEAT_TIMEOUT_MS = 30_000
-export const GROUP_BUSY_REASON = 'The user is busy on another call.'
-export const GROUP_NO_ANSWER_REASON = 'The user did not answer.'
-export const GROUP_LOST_REASON = 'The call ended because the connection was lost.'
-export const GROUP_EMPTY_REASON = 'Everyone else has left the call.'
-
 /**
  * State of the group calls, one per group: the participants (joined or still ringing), the
  * participant limit, and the time-outs for unanswered invitations and silent participants. A call
  * ends when fewer than two participants remain or nobody has joined any more.
+ *
+ * A participant takes part on one device: the sign-in session that started, accepted or joined.
+ * Signals reach only that session, and the user's other sessions can neither signal into the call
+ * nor end it (a page left ringing on a second device giving up must not drop him from the call).
  */
 export class GroupCalls {
   private readonly calls = new Map<number, GroupCall>()
@@ -89,7 +71,7 @@ export class GroupCalls {
     }
   }
 
-  setup(host: CallUserInfo, groupId: number, invited: CallUserInfo[]): void {
+  setup(host: CallUserInfo, groupId: number, invited: CallUserInfo[], session?: string): void {
     if (this.calls.has(groupId)) {
       throw new ApiError(409, 'A call is already running in this group: join it instead.')
     }
@@ -110,52 +92,46 @@ export class GroupCalls {
       participants: new Map(),
     }
     this.calls.set(groupId, call)
-    this.add(call, host, true)
+    this.add(call, host, true, session)
     for (const info of free) this.add(call, info, false)
-    this.events.signal(
-      host.id,
-      ids(free),
-      groupId,
-      RTC_GROUP.SETUP,
-      JSON.stringify(this.infos(call)),
-    )
+    this.send(call, host.id, ids(free), RTC_GROUP.SETUP, JSON.stringify(this.infos(call)))
     this.reportBusy(call, host.id, busy)
   }
 
-  accept(userId: number, groupId: number): void {
+  accept(userId: number, groupId: number, session?: string): void {
     const call = this.running(groupId)
     const p = this.participant(call, userId, 'You were not invited to this call.')
-    if (p.joined) return
+    if (p.joined) {
+      if (onOtherDevice(p, session)) throw new ApiError(409, GROUP_ANSWERED_ELSEWHERE)
+      return
+    }
     p.joined = true
+    p.session = session
     this.watchHeartbeat(call, userId)
-    this.events.signal(userId, this.othersThan(call, userId), groupId, RTC_GROUP.ACCEPT, '')
+    this.send(call, userId, this.othersThan(call, userId), RTC_GROUP.ACCEPT, '')
+    this.stopRingingElsewhere(call, userId, session, GROUP_ANSWERED_ELSEWHERE)
   }
 
   /** Joins a running call without an invitation; an invited member joining simply accepts. */
-  join(user: CallUserInfo, groupId: number): GroupCallInfo {
+  join(user: CallUserInfo, groupId: number, session?: string): GroupCallInfo {
     const call = this.running(groupId)
     const p = call.participants.get(user.id)
     if (p) {
-      if (!p.joined) this.accept(user.id, groupId)
+      this.accept(user.id, groupId, session)
       return this.info(groupId)
     }
     if (this.busy(user.id)) throw new ApiError(409, 'You are already in a call.')
     this.checkLimit(call.participants.size + 1)
-    this.add(call, user, true)
-    this.events.signal(
-      user.id,
-      this.othersThan(call, user.id),
-      groupId,
-      RTC_GROUP.JOIN,
-      JSON.stringify(user),
-    )
+    this.add(call, user, true, session)
+    this.send(call, user.id, this.othersThan(call, user.id), RTC_GROUP.JOIN, JSON.stringify(user))
     return this.info(groupId)
   }
 
-  invite(userId: number, groupId: number, invited: CallUserInfo[]): void {
+  invite(userId: number, groupId: number, invited: CallUserInfo[], session?: string): void {
     const call = this.running(groupId)
     const inviter = this.participant(call, userId, 'Only people in the call can invite others.')
     if (!inviter.joined) throw new ApiError(403, 'Only people in the call can invite others.')
+    this.refuseOtherDevice(inviter, session)
     const fresh = uniqueOthers(invited, [...call.participants.keys()])
     if (fresh.length === 0) return
     this.checkLimit(call.participants.size + fresh.length)
@@ -163,67 +139,77 @@ export class GroupCalls {
     const earlier = this.othersThan(call, userId)
     for (const info of free) this.add(call, info, false)
     if (free.length) {
-      this.events.signal(
-        userId,
-        ids(free),
-        groupId,
-        RTC_GROUP.SETUP,
-        JSON.stringify(this.infos(call)),
-      )
-      this.events.signal(userId, earlier, groupId, RTC_GROUP.INVITE, JSON.stringify(free))
+      this.send(call, userId, ids(free), RTC_GROUP.SETUP, JSON.stringify(this.infos(call)))
+      this.send(call, userId, earlier, RTC_GROUP.INVITE, JSON.stringify(free))
     }
     this.reportBusy(call, userId, busy)
   }
 
-  reject(userId: number, groupId: number): void {
-    this.leave(userId, groupId, RTC_GROUP.REJECT, '')
+  reject(userId: number, groupId: number, session?: string): void {
+    this.leave(userId, groupId, RTC_GROUP.REJECT, '', session)
   }
 
-  quit(userId: number, groupId: number): void {
-    this.leave(userId, groupId, RTC_GROUP.QUIT, '')
+  quit(userId: number, groupId: number, session?: string): void {
+    this.leave(userId, groupId, RTC_GROUP.QUIT, '', session)
   }
 
-  failed(userId: number, groupId: number, reason: string): void {
-    this.leave(userId, groupId, RTC_GROUP.FAILED, reason)
+  failed(userId: number, groupId: number, reason: string, session?: string): void {
+    this.leave(userId, groupId, RTC_GROUP.FAILED, reason, session)
   }
 
   /**
    * The starter calls the call off while nobody else has joined: everyone rung is told. Once
    * others have joined, or from anyone else, it only takes the sender out of the call.
    */
-  cancel(userId: number, groupId: number): void {
+  cancel(userId: number, groupId: number, session?: string): void {
     const call = this.calls.get(groupId)
     if (!call) return
     const p = this.participant(call, userId, 'You are not in this call.')
+    if (onOtherDevice(p, session)) return
     const othersJoined = [...call.participants.values()].some((o) => o !== p && o.joined)
     if (userId !== call.host.id || othersJoined) {
-      this.leave(userId, groupId, p.joined ? RTC_GROUP.QUIT : RTC_GROUP.REJECT, '')
+      this.leave(userId, groupId, p.joined ? RTC_GROUP.QUIT : RTC_GROUP.REJECT, '', session)
       return
     }
     this.end(call, userId, '')
   }
 
   /** Relays an offer, answer or candidate to one other participant. */
-  relay(userId: number, groupId: number, targetId: number, type: number, content: string): void {
+  relay(
+    userId: number,
+    groupId: number,
+    targetId: number,
+    type: number,
+    content: string,
+    session?: string,
+  ): void {
     const call = this.running(groupId)
-    this.participant(call, userId, 'You are not in this call.')
+    this.refuseOtherDevice(this.participant(call, userId, 'You are not in this call.'), session)
     if (targetId === userId) throw new ApiError(422, 'A signal cannot be sent to yourself.')
     if (!call.participants.has(targetId)) throw new ApiError(404, 'That person is not in the call.')
-    this.events.signal(userId, [targetId], groupId, type, content)
+    this.send(call, userId, [targetId], type, content)
   }
 
-  device(userId: number, groupId: number, isCamera: boolean, isMicroPhone: boolean): void {
+  device(
+    userId: number,
+    groupId: number,
+    isCamera: boolean,
+    isMicroPhone: boolean,
+    session?: string,
+  ): void {
     const call = this.running(groupId)
     const p = this.participant(call, userId, 'You are not in this call.')
+    this.refuseOtherDevice(p, session)
     p.info.isCamera = isCamera
     p.info.isMicroPhone = isMicroPhone
     const content = JSON.stringify({ userId, isCamera, isMicroPhone })
-    this.events.signal(userId, this.othersThan(call, userId), groupId, RTC_GROUP.DEVICE, content)
+    this.send(call, userId, this.othersThan(call, userId), RTC_GROUP.DEVICE, content)
   }
 
-  heartbeat(userId: number, groupId: number): void {
+  heartbeat(userId: number, groupId: number, session?: string): void {
     const call = this.running(groupId)
     const p = this.participant(call, userId, 'You are not in this call.')
+    this.refuseOtherDevice(p, session)
     if (p.joined) this.watchHeartbeat(call, userId)
   }
 
@@ -253,8 +239,43 @@ export class GroupCalls {
   /** Busy invitees stay out of the call; the inviter hears of each as a failure from them. */
   private reportBusy(call: GroupCall, inviterId: number, busy: CallUserInfo[]): void {
     for (const info of busy) {
-      this.events.signal(info.id, [inviterId], call.groupId, RTC_GROUP.FAILED, GROUP_BUSY_REASON)
+      this.send(call, info.id, [inviterId], RTC_GROUP.FAILED, GROUP_BUSY_REASON)
     }
+  }
+
+  /** Signals participants, each on the session he takes part on once he has one. */
+  private send(
+    call: GroupCall,
+    fromId: number,
+    toIds: number[],
+    type: number,
+    content: string,
+    sessions: ReadonlyMap<number, string> = this.sessionsOf(call),
+  ): void {
+    if (toIds.length === 0) return
+    this.events.signal(fromId, toIds, call.groupId, type, content, sessions)
+  }
+
+  private sessionsOf(call: GroupCall): Map<number, string> {
+    const sessions = new Map<number, string>()
+    for (const [id, p] of call.participants)
+      if (p.session !== undefined) sessions.set(id, p.session)
+    return sessions
+  }
+
+  private refuseOtherDevice(p: Participant, session: string | undefined): void {
+    if (onOtherDevice(p, session)) throw new ApiError(403, GROUP_OTHER_DEVICE)
+  }
+
+  /** An invitee's devices other than the one that answered or declined stop ringing. */
+  private stopRingingElsewhere(
+    call: GroupCall,
+    userId: number,
+    session: string | undefined,
+    why: string,
+  ): void {
+    if (session === undefined) return
+    this.events.otherDevices?.(call.host.id, userId, call.groupId, RTC_GROUP.CANCEL, why, session)
   }
 
   private running(groupId: number): GroupCall {
@@ -269,8 +290,8 @@ export class GroupCalls {
     return p
   }
 
-  private add(call: GroupCall, info: CallUserInfo, joined: boolean): void {
-    call.participants.set(info.id, { info: { ...info }, joined })
+  private add(call: GroupCall, info: CallUserInfo, joined: boolean, session?: string): void {
+    call.participants.set(info.id, { info: { ...info }, joined, session })
     this.byUser.set(info.id, call.groupId)
     if (joined) this.watchHeartbeat(call, info.id)
     else {
@@ -290,12 +311,21 @@ export class GroupCalls {
     this.byUser.delete(userId)
   }
 
-  private leave(userId: number, groupId: number, type: number, content: string): void {
+  private leave(
+    userId: number,
+    groupId: number,
+    type: number,
+    content: string,
+    session?: string,
+  ): void {
     const call = this.calls.get(groupId)
     if (!call) return // already over
-    this.participant(call, userId, 'You are not in this call.')
+    const p = this.participant(call, userId, 'You are not in this call.')
+    // A stale page on another device of the participant: the call goes on as it is.
+    if (onOtherDevice(p, session)) return
     this.remove(call, userId)
-    this.events.signal(userId, this.othersThan(call, userId), groupId, type, content)
+    this.send(call, userId, this.othersThan(call, userId), type, content)
+    if (!p.joined) this.stopRingingElsewhere(call, userId, session, GROUP_DECLINED_ELSEWHERE)
     this.endIfOver(call, userId)
   }
 
@@ -308,9 +338,10 @@ export class GroupCalls {
   /** Ends the call; whoever is still in it is told it was cancelled. */
   private end(call: GroupCall, fromId: number, reason: string): void {
     const rest = this.othersThan(call, fromId)
+    const sessions = this.sessionsOf(call)
     for (const id of [...call.participants.keys()]) this.remove(call, id)
     this.calls.delete(call.groupId)
-    if (rest.length) this.events.signal(fromId, rest, call.groupId, RTC_GROUP.CANCEL, reason)
+    this.send(call, fromId, rest, RTC_GROUP.CANCEL, reason, sessions)
   }
 
   private watchHeartbeat(call: GroupCall, userId: number): void {
@@ -328,28 +359,18 @@ export class GroupCalls {
       return
     }
     this.remove(call, userId)
-    this.events.signal(
-      userId,
-      this.othersThan(call, userId),
-      call.groupId,
-      RTC_GROUP.FAILED,
-      GROUP_NO_ANSWER_REASON,
-    )
-    this.events.signal(
-      call.host.id,
-      [userId],
-      call.groupId,
-      RTC_GROUP.CANCEL,
-      GROUP_NO_ANSWER_REASON,
-    )
+    this.send(call, userId, this.othersThan(call, userId), RTC_GROUP.FAILED, GROUP_NO_ANSWER_REASON)
+    this.send(call, call.host.id, [userId], RTC_GROUP.CANCEL, GROUP_NO_ANSWER_REASON)
     this.endIfOver(call, userId)
   }
 
   private heartbeatTimedOut(call: GroupCall, userId: number): void {
-    if (this.calls.get(call.groupId) !== call || !call.participants.get(userId)?.joined) return
+    const p = call.participants.get(userId)
+    if (this.calls.get(call.groupId) !== call || !p?.joined) return
+    const sessions = this.sessionsOf(call)
     this.remove(call, userId)
-    this.events.signal(userId, this.othersThan(call, userId), call.groupId, RTC_GROUP.QUIT, '')
-    this.events.signal(userId, [userId], call.groupId, RTC_GROUP.CANCEL, GROUP_LOST_REASON)
+    this.send(call, userId, this.othersThan(call, userId), RTC_GROUP.QUIT, '')
+    this.send(call, userId, [userId], RTC_GROUP.CANCEL, GROUP_LOST_REASON, sessions)
     this.endIfOver(call, userId)
   }
 
@@ -360,6 +381,10 @@ export class GroupCalls {
   private infos(call: GroupCall): CallUserInfo[] {
     return [...call.participants.values()].map((p) => ({ ...p.info }))
   }
+}
+
+function onOtherDevice(p: Participant, session: string | undefined): boolean {
+  return session !== undefined && p.session !== undefined && p.session !== session
 }
 
 function ids(infos: CallUserInfo[]): number[] {

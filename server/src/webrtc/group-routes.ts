@@ -111,6 +111,7 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
         host,
         groupId,
         infos.filter((i) => i.id !== me),
+        request.user.sessionId,
       )
       return ok(null)
     },
@@ -122,7 +123,8 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
     async (request) => {
       const { groupId, userInfos = [] } = request.body
       await requireMember(groupId, request.user.id)
-      calls.invite(request.user.id, groupId, await callUserInfos(groupId, userInfos))
+      const invited = await callUserInfos(groupId, userInfos)
+      calls.invite(request.user.id, groupId, invited, request.user.sessionId)
       return ok(null)
     },
   )
@@ -134,43 +136,45 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
       const { groupId } = request.query
       await requireMember(groupId, request.user.id)
       const [me] = await callUserInfos(groupId, [{ id: request.user.id }])
-      return ok(calls.join(me, groupId))
+      return ok(calls.join(me, groupId, request.user.sessionId))
     },
   )
 
-  const byQuery = (path: string, handle: (userId: number, groupId: number) => void): void => {
+  // Every signal names the sign-in session it comes from: a user takes part on one device.
+  type Handle<T> = (userId: number, value: T, session: string) => void
+  const byQuery = (path: string, handle: Handle<number>): void => {
     app.post<{ Querystring: { groupId: number } }>(
       `/webrtc/group/${path}`,
       { ...auth, schema: groupIdQuery },
       async (request) => {
-        handle(request.user.id, request.query.groupId)
+        handle(request.user.id, request.query.groupId, request.user.sessionId)
         return ok(null)
       },
     )
   }
-  byQuery('accept', (u, g) => calls.accept(u, g))
-  byQuery('reject', (u, g) => calls.reject(u, g))
-  byQuery('quit', (u, g) => calls.quit(u, g))
-  byQuery('cancel', (u, g) => calls.cancel(u, g))
-  byQuery('heartbeat', (u, g) => calls.heartbeat(u, g))
+  byQuery('accept', (u, g, s) => calls.accept(u, g, s))
+  byQuery('reject', (u, g, s) => calls.reject(u, g, s))
+  byQuery('quit', (u, g, s) => calls.quit(u, g, s))
+  byQuery('cancel', (u, g, s) => calls.cancel(u, g, s))
+  byQuery('heartbeat', (u, g, s) => calls.heartbeat(u, g, s))
 
-  const byBody = (path: string, schema: object, handle: (userId: number, b: GroupBody) => void) => {
+  const byBody = (path: string, schema: object, handle: Handle<GroupBody>) => {
     app.post<{ Body: GroupBody }>(`/webrtc/group/${path}`, { ...auth, schema }, async (request) => {
-      handle(request.user.id, request.body)
+      handle(request.user.id, request.body, request.user.sessionId)
       return ok(null)
     })
   }
-  byBody('failed', groupBody([], { reason: { type: 'string', maxLength: 1000 } }), (u, b) =>
-    calls.failed(u, b.groupId, reasonText(b.reason)),
+  byBody('failed', groupBody([], { reason: { type: 'string', maxLength: 1000 } }), (u, b, s) =>
+    calls.failed(u, b.groupId, reasonText(b.reason), s),
   )
-  byBody('offer', targetBody('offer'), (u, b) =>
-    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.OFFER, descriptionText(b.offer, 'offer')),
+  byBody('offer', targetBody('offer'), (u, b, s) =>
+    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.OFFER, descriptionText(b.offer, 'offer'), s),
   )
-  byBody('answer', targetBody('answer'), (u, b) =>
-    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.ANSWER, descriptionText(b.answer, 'answer')),
+  byBody('answer', targetBody('answer'), (u, b, s) =>
+    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.ANSWER, descriptionText(b.answer, 'answer'), s),
   )
-  byBody('candidate', targetBody('candidate'), (u, b) =>
-    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.CANDIDATE, candidateText(b.candidate)),
+  byBody('candidate', targetBody('candidate'), (u, b, s) =>
+    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.CANDIDATE, candidateText(b.candidate), s),
   )
   byBody(
     'device',
@@ -178,6 +182,6 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
       isCamera: { type: 'boolean' },
       isMicroPhone: { type: 'boolean' },
     }),
-    (u, b) => calls.device(u, b.groupId, b.isCamera!, b.isMicroPhone!),
+    (u, b, s) => calls.device(u, b.groupId, b.isCamera!, b.isMicroPhone!, s),
   )
 }

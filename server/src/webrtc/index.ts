@@ -40,6 +40,10 @@ export default async function webrtc(app: FastifyInstance): Promise<void> {
         else app.hub.pushToSession(toSession, CMD.PRIVATE_MESSAGE, message)
       },
       ended: (record) => void leaveRecord(record),
+      otherDevices: (fromId, toId, type, content, exceptSession) => {
+        const message = { id: 0, sendId: fromId, recvId: toId, type, content, sendTime: Date.now() }
+        app.hub.pushToUser(toId, CMD.PRIVATE_MESSAGE, message, { exceptSessionId: exceptSession })
+      },
     },
     {
       isOnline: (userId) => app.hub.isOnline(userId),
@@ -49,10 +53,19 @@ export default async function webrtc(app: FastifyInstance): Promise<void> {
   )
   const groupCalls: GroupCalls = new GroupCalls(
     {
-      signal: (fromId, toIds, groupId, type, content) => {
-        if (toIds.length === 0) return
+      signal: (fromId, toIds, groupId, type, content, sessions) => {
         const message = { id: 0, sendId: fromId, groupId, type, content, sendTime: Date.now() }
-        app.hub.pushToUsers(toIds, CMD.GROUP_MESSAGE, message)
+        const anyDevice: number[] = []
+        for (const toId of toIds) {
+          const session = sessions?.get(toId)
+          if (session === undefined) anyDevice.push(toId)
+          else app.hub.pushToSession(session, CMD.GROUP_MESSAGE, message)
+        }
+        if (anyDevice.length > 0) app.hub.pushToUsers(anyDevice, CMD.GROUP_MESSAGE, message)
+      },
+      otherDevices: (fromId, userId, groupId, type, content, exceptSession) => {
+        const message = { id: 0, sendId: fromId, groupId, type, content, sendTime: Date.now() }
+        app.hub.pushToUser(userId, CMD.GROUP_MESSAGE, message, { exceptSessionId: exceptSession })
       },
     },
     {

@@ -23,6 +23,17 @@ export interface PrivateCallEvents {
   signal(fromId: number, toId: number, type: number, content: string, toSession?: string): void
   /** The call is over (or never started); leave its record in the conversation. */
   ended(record: CallRecord): void
+  /**
+   * The callee answered or declined on the session `exceptSession`: a signal from the caller for
+   * the callee's other sessions, whose pages are still ringing.
+   */
+  otherDevices?(
+    fromId: number,
+    toId: number,
+    type: number,
+    content: string,
+    exceptSession: string,
+  ): void
 }
 
 export interface PrivateCallOptions {
@@ -54,6 +65,8 @@ export const BUSY_REASON = 'The user is busy on another call.'
 export const OFFLINE_REASON = 'The user is not online.'
 export const NO_ANSWER_REASON = 'The user did not answer.'
 export const LOST_REASON = 'The call ended because the connection was lost.'
+export const ANSWERED_ELSEWHERE = 'The call was answered on another device.'
+export const DECLINED_ELSEWHERE = 'The call was declined on another device.'
 
 /**
  * State of the one-to-one calls: who calls whom, ringing or connected, and the time-outs that end
@@ -125,6 +138,7 @@ export class PrivateCalls {
     this.watchHeartbeat(call, call.callerId)
     this.watchHeartbeat(call, call.calleeId)
     this.send(call, userId, RTC.ACCEPT, '')
+    this.stopRingingElsewhere(call, session, ANSWERED_ELSEWHERE)
   }
 
   /**
@@ -144,6 +158,7 @@ export class PrivateCalls {
     } else {
       this.finish(call, 'reject')
       this.sendEnd(call, userId, RTC.REJECT, '')
+      this.stopRingingElsewhere(call, session, DECLINED_ELSEWHERE)
     }
   }
 
@@ -152,6 +167,9 @@ export class PrivateCalls {
     if (!call || this.onOtherDevice(call, userId, session)) return
     this.finish(call, 'failed', reason)
     this.sendEnd(call, userId, RTC.FAILED, reason)
+    if (call.state === 'ringing' && userId === call.calleeId) {
+      this.stopRingingElsewhere(call, session, DECLINED_ELSEWHERE)
+    }
   }
 
   /** Relays an offer, answer or candidate to the other party. */
@@ -197,6 +215,12 @@ export class PrivateCalls {
   /** The end of a call reaches every device of the other party, so none of them rings on. */
   private sendEnd(call: PrivateCall, fromId: number, type: number, content: string): void {
     this.events.signal(fromId, this.otherParty(call, fromId), type, content)
+  }
+
+  /** The callee's devices other than the one that answered or declined stop ringing. */
+  private stopRingingElsewhere(call: PrivateCall, session: string | undefined, why: string): void {
+    if (session === undefined) return
+    this.events.otherDevices?.(call.callerId, call.calleeId, RTC.CANCEL, why, session)
   }
 
   private busy(userId: number): boolean {
