@@ -307,6 +307,19 @@ describe('readedMessage, updateMessage, deleteMessage', () => {
     expect(chatOf(G).messages[0]).toMatchObject({ readedCount: 3, receiptOk: true })
   })
 
+  it('keeps a receipt that overtook its message and applies it when the message lands', () => {
+    const G = groupChat(9)
+    put(G, message({ id: 6, groupId: 9 }))
+    chat.updateMessage({ id: 7, groupId: 9, readedCount: 1 }, G)
+    chat.updateMessage({ id: 7, groupId: 9, readedCount: 2, receiptOk: true }, G)
+    expect(chatOf(G).messages).toHaveLength(1)
+    chat.insertMessage(message({ id: 7, groupId: 9, sendId: ME, receipt: true, readedCount: 0 }), G)
+    expect(chatOf(G).messages[1]).toMatchObject({ id: 7, readedCount: 2, receiptOk: true })
+    // Applied once: a later copy of the message is not changed by it again.
+    chat.insertMessage(message({ id: 7, groupId: 9, sendId: ME, readedCount: 0 }), G)
+    expect(chatOf(G).messages[1].readedCount).toBe(0)
+  })
+
   it('deletes by id, and a placeholder by its send time', () => {
     chat.insertMessage(placeholder('T1', { sendTime: 1_003_000 }), A)
     // Same send time as message 3, but only the placeholder goes.

@@ -10,6 +10,7 @@ import { isPlaceholder } from './chat-summary'
 import { deleteFrom, insertInto, markReaded, updateIn } from './chat-messages'
 import { ORDER_KEY, orderOf, restoreChats, restoreCounters } from './chat-restore'
 import { createChatSaver } from './chat-saver'
+import { createPendingUpdates } from './pending-updates'
 
 // Conversations and their messages, kept between runs per signed-in user.
 
@@ -49,6 +50,7 @@ export const useChatStore = defineStore('chat', () => {
   let topOrder = 0
   let hideHooked = false
   const saver = createChatSaver(() => saveToStorage())
+  const pending = createPendingUpdates()
 
   const activeChatIdx = computed(() => (active.value ? find(active.value) : -1))
 
@@ -192,6 +194,8 @@ export const useChatStore = defineStore('chat', () => {
     const chat = chats.value[idx]
     const { isNew, newest } = insertInto(chat, positionsOf(chat), msg, user.userInfo.id)
     advanceCounters(chat.type, msg)
+    const early = msg.id > 0 ? pending.take(chatKey(info.type, info.targetId), msg.id) : undefined
+    if (early) updateIn(chat, positionsOf(chat), early)
     // The conversation with the newest message stands first.
     if (isNew && newest && !chat.delete) raise(idx)
     touch(chat)
@@ -199,9 +203,13 @@ export const useChatStore = defineStore('chat', () => {
 
   function updateMessage(fields: Partial<Message> & { id: number }, info: ChatKeyInfo): void {
     const idx = find(info)
-    if (idx < 0) return
-    const chat = chats.value[idx]
-    if (updateIn(chat, positionsOf(chat), fields)) touch(chat)
+    const chat = idx < 0 ? undefined : chats.value[idx]
+    const positions = chat && positionsOf(chat)
+    if (chat && positions && positions.findById(toRaw(chat.messages), fields.id) >= 0) {
+      if (updateIn(chat, positions, fields)) touch(chat)
+    } else if (fields.id > 0) {
+      pending.hold(chatKey(info.type, info.targetId), fields)
+    }
   }
 
   function deleteMessage(msg: Message, info: ChatKeyInfo, sendTime?: number): void {
@@ -349,6 +357,7 @@ export const useChatStore = defineStore('chat', () => {
     saver.cancel()
     generation++
     chats.value = []
+    pending.clear()
     chatPositions.clear()
     messagePositions.clear()
     privateMsgMaxId.value = 0
