@@ -27,6 +27,8 @@ function staticFolder(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
+        // A module import of a picture ("?import", "?url") is Vite's to answer, as JavaScript.
+        if (/[?&](import|url|raw|inline)\b/.test(req.url ?? '')) return next()
         const rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(
           /^(\.\.[/\\])+/,
           '',
@@ -44,12 +46,41 @@ function staticFolder(): Plugin {
   }
 }
 
+// @ionic/vue is one module, so whatever any page takes from it loads with the first screen.
+// IonIcon is the heavy one (ionicons brings an element runtime of its own) and the sign-in
+// screen shows no icon: the app's imports of it are pointed at src/util/ion-icon.ts, which loads
+// with the first page that shows an icon.
+const ionIcon = join(root, 'src', 'util', 'ion-icon.ts')
+const IONIC_IMPORT = /import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g
+
+function ionIconApart(): Plugin {
+  return {
+    name: 'ombrix-ion-icon-apart',
+    transform(code, id) {
+      if (id.includes('node_modules') || !code.includes('@ionic/vue')) return null
+      let changed = false
+      const out = code.replace(IONIC_IMPORT, (whole, names: string, quote: string) => {
+        const list = names.split(',').map((n) => n.trim())
+        const icon = list.filter((n) => /^IonIcon(\s+as\s+[\w$]+)?$/.test(n))
+        if (icon.length === 0) return whole
+        changed = true
+        const rest = list.filter((n) => n && !icon.includes(n))
+        const own = `import { ${icon.join(', ')} } from ${quote}${ionIcon}${quote};`
+        return rest.length
+          ? `import { ${rest.join(', ')} } from ${quote}@ionic/vue${quote};${own}`
+          : own
+      })
+      return changed ? { code: out, map: null } : null
+    },
+  }
+}
+
 const callPages = ['hybrid/html/rtc-private/index.html', 'hybrid/html/rtc-group/index.html'].filter(
   (p) => existsSync(join(root, p)),
 )
 
 export default defineConfig({
-  plugins: [vue(), staticFolder()],
+  plugins: [vue(), ionIconApart(), staticFolder()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
@@ -67,6 +98,9 @@ export default defineConfig({
       // @ionic/core declares no sideEffects; without this every Ionic component is bundled.
       treeshake: {
         moduleSideEffects: (id: string) => !/@ionic[/\\]core[/\\]components[/\\]/.test(id),
+        // Vue's defineComponent has no effects; Ionic's tab bar calls it without a purity mark,
+        // which kept that unused widget in the first chunk.
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, envelope, type FakePlatform } from '@/platform/fake'
 import { setPlatform, type HttpResponse } from '@/platform'
 import { BASE_URL } from '@/common/config'
@@ -42,7 +42,7 @@ vi.mock('@/call/callKit', () => ({ handleLogin: async () => void h.calls.push('h
 vi.mock('@/call/push', () => ({ getNotificationExtInfo: async () => ({}) }))
 vi.mock('@/util/updateApp', () => ({ updateApp: h.updateApp }))
 
-import { App, LOCK_THRESHOLD_MS } from './App'
+import { App, LOCK_THRESHOLD_MS, loadSession } from './App'
 
 const PAIR = { accessToken: 'acc-1', refreshToken: 'ref-1' }
 const FRESH = { accessToken: 'acc-2', refreshToken: 'ref-2' }
@@ -56,6 +56,12 @@ const settle = async () => {
 }
 const path = (url: string) => url.slice(BASE_URL.length)
 const opened = () => fake.navLog.map((n) => `${n.verb} ${n.url}`)
+
+// The stores and the channel load on demand (App-session.spec.ts covers when); here they are in
+// place, as they are for every signed-in period.
+beforeAll(async () => {
+  await loadSession()
+})
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -256,6 +262,7 @@ describe('launch', () => {
     })
     fake.notificationPermission = 'denied'
     await App.onLaunch()
+    await vi.dynamicImportSettled()
     await settle()
     expect(h.updateApp).toHaveBeenCalledWith('index')
     expect(logs.join('\n')).toContain('问题')

@@ -2,17 +2,10 @@ import { refreshToken as sendRefreshToken } from '@/common/api'
 import { WS_CLOSE_EXIT } from '@/common/enums'
 import type { LoginInfo } from '@/common/records'
 import { setSessionEndHandler } from '@/common/request'
-import { wsClose } from '@/common/wssocket'
-import { createDispatcher, type Dispatcher } from '@/dispatcher'
+import type { Dispatcher } from '@/dispatcher'
 import { handleLogin } from '@/call/callKit'
 import { getNotificationExtInfo } from '@/call/push'
 import { platform } from '@/platform'
-import { useChatStore } from '@/store/chatStore'
-import { useConfigStore } from '@/store/configStore'
-import { useFriendStore } from '@/store/friendStore'
-import { useGroupStore } from '@/store/groupStore'
-import { useUserStore } from '@/store/userStore'
-import { updateApp } from '@/util/updateApp'
 
 // The application controller: owns the signed-in period (init/exit), restores it at launch and
 // sends the user to a lock screen when the client comes back after more than five minutes.
@@ -30,6 +23,9 @@ const isPresent = (v: unknown): boolean =>
 const why = (err: unknown): string =>
   err instanceof Error ? err.message : typeof err === 'string' ? err : 'refused'
 
+const hasRefreshToken = (v: LoginInfo | null | undefined): v is LoginInfo =>
+  typeof v?.refreshToken === 'string' && v.refreshToken !== ''
+
 const stored = <T>(key: string): Promise<T | undefined> => platform().storage.get<T>(key)
 
 interface Controller {
@@ -45,6 +41,32 @@ interface Controller {
   onLaunch(): Promise<void>
   onShow(): Promise<void>
   onHide(): Promise<void>
+}
+
+type Session = typeof import('./app-session')
+
+// The stores, the channel and the dispatcher (app-session.ts) load on demand: with the launch
+// of a stored session or with the first sign-in. Until then no store holds anything and no
+// channel is open, so an exit has nothing of theirs to close or empty.
+let session: Session | undefined
+let sessionLoad: Promise<Session> | undefined
+
+/** Loads the signed-in period's parts once; a failed load is tried again by the next call. */
+export function loadSession(): Promise<Session> {
+  sessionLoad ??= import('./app-session').then(
+    (loaded) => {
+      if (!session) {
+        session = loaded
+        Object.assign(App, loaded.createDispatcher(App))
+      }
+      return loaded
+    },
+    (err: unknown) => {
+      sessionLoad = undefined
+      throw err
+    },
+  )
+  return sessionLoad
 }
 
 // Bumped by every exit: a store load that finishes after a sign-out opens nothing.
@@ -64,12 +86,14 @@ const controller: Controller = {
     try {
       await App.loadStore()
     } catch (err) {
+      if (at !== period) return // signed out meanwhile; nothing left to end
       console.warn('异常错误，退出登录', why(err))
       App.exit()
       return
     }
     if (at !== period) return
-    App.initWebSocket()
+    // loadStore has loaded the session parts, so the dispatcher is mixed in.
+    void (App as Controller & Dispatcher).initWebSocket()
     void handleLogin()
   },
 
@@ -79,7 +103,7 @@ const controller: Controller = {
     launching?.settle()
     launching = undefined
     App.isExit = true
-    wsClose(WS_CLOSE_EXIT)
+    session?.wsClose(WS_CLOSE_EXIT)
     platform()
       .storage.remove('loginInfo')
       .catch((err: unknown) => console.warn('[App] loginInfo not removed:', why(err)))
@@ -88,27 +112,31 @@ const controller: Controller = {
   },
 
   async loadStore() {
-    await useUserStore().loadUser()
+    const at = period
+    const { user, friend, group, chat, config } = (await loadSession()).stores()
+    if (at !== period) throw new Error('signed out while the stores were loading')
+    await user.loadUser()
     await Promise.all([
-      useFriendStore().loadFriend(),
-      useGroupStore().loadGroup(),
-      useChatStore().loadChat(),
-      useConfigStore().loadConfig(),
+      friend.loadFriend(),
+      group.loadGroup(),
+      chat.loadChat(),
+      config.loadConfig(),
     ])
   },
 
   unloadStore() {
-    useFriendStore().clear()
-    useGroupStore().clear()
-    useChatStore().clear()
-    useConfigStore().clear()
-    useUserStore().clear()
+    if (!session) return
+    const { user, friend, group, chat, config } = session.stores()
+    friend.clear()
+    group.clear()
+    chat.clear()
+    config.clear()
+    user.clear()
   },
 
   async refreshToken(loginInfo) {
-    const token = loginInfo?.refreshToken
-    if (typeof token !== 'string' || token === '') throw new Error('no refresh token stored')
-    const pair = await sendRefreshToken(token)
+    if (!hasRefreshToken(loginInfo)) throw new Error('no refresh token stored')
+    const pair = await sendRefreshToken(loginInfo.refreshToken)
     await platform().storage.set('loginInfo', pair)
   },
 
@@ -128,17 +156,10 @@ const controller: Controller = {
   },
 
   async onLaunch() {
-    // Pinia creates a store on first use; create all five now so every screen finds them.
-    useUserStore()
-    useFriendStore()
-    useGroupStore()
-    useChatStore()
-    useConfigStore()
-    try {
-      updateApp('index').catch((err: unknown) => console.warn('问题', why(err)))
-    } catch (err) {
-      console.warn('问题', why(err))
-    }
+    // The update module is not needed for the first screen either.
+    import('@/util/updateApp')
+      .then(({ updateApp }) => updateApp('index'))
+      .catch((err: unknown) => console.warn('问题', why(err)))
     App.checkNotificationAuthorized().catch((err: unknown) =>
       console.warn('[App] notification permission check failed:', why(err)),
     )
@@ -147,6 +168,10 @@ const controller: Controller = {
     const launch = (launching = { done: new Promise<void>((r) => (settle = r)), settle })
     void (async () => {
       const loginInfo = await stored<LoginInfo>('loginInfo')
+      // A stored session is about to come back: its stores and channel load meanwhile.
+      if (hasRefreshToken(loginInfo)) {
+        loadSession().catch((err: unknown) => console.warn('[App] session parts:', why(err)))
+      }
       try {
         await App.refreshToken(loginInfo)
       } catch {
@@ -202,10 +227,10 @@ async function openLock(): Promise<void> {
   else await nav.open(LOGIN_PAGE)
 }
 
-export type AppController = Controller & Dispatcher
+/** The dispatcher's operations are there once the session parts have loaded (loadSession). */
+export type AppController = Controller & Partial<Dispatcher>
 
-/** The one application controller, with the inbound dispatcher mixed in. */
-export const App = controller as AppController
-Object.assign(App, createDispatcher(App))
+/** The one application controller; the inbound dispatcher is mixed in by loadSession. */
+export const App: AppController = controller
 
 setSessionEndHandler(() => App.exit())

@@ -1,17 +1,18 @@
 // Build settings (Vite env variables). Defaults point at the origin that serves the client.
-// Never shown and never logged.
+// Never shown and never logged. Each variable is named in full: Vite then compiles in only the
+// ones the client uses, instead of the whole env object with every VITE_ value in it.
 
 const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'
 const wsOrigin = origin.replace(/^http/, 'ws')
-const env = import.meta.env
 
-export const BASE_URL: string = env.VITE_BASE_URL || `${origin}/api`
-export const WS_URL: string = env.VITE_WS_URL || `${wsOrigin}/im`
+export const BASE_URL: string = import.meta.env.VITE_BASE_URL || `${origin}/api`
+export const WS_URL: string = import.meta.env.VITE_WS_URL || `${wsOrigin}/im`
 export const PROTOCOL_URL: string =
-  env.VITE_PROTOCOL_URL || `${origin}/static/agreement/protocol.html`
-export const PRIVACY_URL: string = env.VITE_PRIVACY_URL || `${origin}/static/agreement/privacy.html`
-export const CALL_SDK_APP_ID: number = Number(env.VITE_CALL_SDK_APP_ID || 0)
-export const CALL_SECRET_KEY: string = env.VITE_CALL_SECRET_KEY || ''
-export const PUSH_APP_KEY: string = env.VITE_PUSH_APP_KEY || ''
-export const UPDATE_URL: string = env.VITE_UPDATE_URL || `${origin}/update`
-export const IOS_STORE_URL: string = env.VITE_IOS_STORE_URL || ''
+  import.meta.env.VITE_PROTOCOL_URL || `${origin}/static/agreement/protocol.html`
+export const PRIVACY_URL: string =
+  import.meta.env.VITE_PRIVACY_URL || `${origin}/static/agreement/privacy.html`
+export const CALL_SDK_APP_ID: number = Number(import.meta.env.VITE_CALL_SDK_APP_ID || 0)
+export const CALL_SECRET_KEY: string = import.meta.env.VITE_CALL_SECRET_KEY || ''
+export const PUSH_APP_KEY: string = import.meta.env.VITE_PUSH_APP_KEY || ''
+export const UPDATE_URL: string = import.meta.env.VITE_UPDATE_URL || `${origin}/update`
+export const IOS_STORE_URL: string = import.meta.env.VITE_IOS_STORE_URL || ''

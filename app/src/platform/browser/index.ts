@@ -1,6 +1,5 @@
 import type { Router } from 'vue-router'
 import { router as appRouter } from '@/router'
-import { createChatDb } from '@/platform/chat-db'
 import type { Platform } from '../types'
 import { createBrowserBadges } from './badges'
 import { createBrowserClipboard } from './clipboard'
@@ -9,6 +8,7 @@ import { createBrowserDialogs } from './dialogs'
 import { createAppEvents } from './events'
 import { createBrowserFiles } from './files'
 import { createBrowserHttp } from './http'
+import { createLazyChatDb } from './lazy-chat-db'
 import { createBrowserLifecycle } from './lifecycle'
 import { createBrowserLocale } from './locale'
 import { createBrowserNav, type IonNavManager } from './nav'
@@ -44,7 +44,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     clipboard: createBrowserClipboard(),
     vibration: createBrowserVibration(),
     files: createBrowserFiles(),
-    chatDb: createChatDb(),
+    chatDb: createLazyChatDb(),
     recorder: createBrowserRecorder(),
     app: createBrowserRestart(),
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createRouter, createWebHistory, type Router } from 'vue-router'
-import { createBrowserNav } from './nav'
+import { createBrowserNav, outletStill } from './nav'
 import type { Navigation } from '../types'
 
 const Page = defineComponent({ render: () => null })
@@ -109,6 +109,56 @@ describe('relaunch', () => {
     await nav.open('/pages/chat/chat')
     expect(here()).toBe('/pages/chat/chat')
     await nav.back()
+    expect(here()).toBe('/pages/login/login')
+  })
+})
+
+describe("waiting for Ionic's outlet", () => {
+  /** An outlet whose pages are in the given states, as Ionic marks them. */
+  function outlet(...pages: string[]): HTMLElement[] {
+    const el = document.createElement('ion-router-outlet')
+    const made = pages.map((cls) => {
+      const page = document.createElement('div')
+      page.className = `ion-page ${cls}`.trim()
+      el.appendChild(page)
+      return page
+    })
+    document.body.appendChild(el)
+    return made
+  }
+
+  afterEach(() => document.querySelectorAll('ion-router-outlet').forEach((el) => el.remove()))
+
+  it('is still at once without an outlet or with one page shown', async () => {
+    await outletStill()
+    outlet('', 'ion-page-hidden')
+    await outletStill()
+  })
+
+  it.each([
+    ['a page is still on its way in', ['', 'ion-page-invisible']],
+    ['two pages are shown (a transition runs)', ['', '']],
+  ])('waits while %s', async (_what, classes) => {
+    const [leaving, entering] = outlet(...classes)
+    let still = false
+    const waiting = outletStill().then(() => (still = true))
+    await pause()
+    expect(still).toBe(false)
+    entering.classList.remove('ion-page-invisible')
+    leaving.classList.add('ion-page-hidden')
+    await waiting
+    expect(still).toBe(true)
+  })
+
+  it('holds the next navigation until the page of the previous one is shown', async () => {
+    const [, entering] = outlet('', 'ion-page-invisible')
+    void nav.replace('/pages/chat/chat')
+    const relaunched = nav.relaunch('/pages/login/login')
+    await pause()
+    expect(here()).toBe('/pages/chat/chat')
+    entering.classList.remove('ion-page-invisible')
+    entering.previousElementSibling?.classList.add('ion-page-hidden')
+    await relaunched
     expect(here()).toBe('/pages/login/login')
   })
 })

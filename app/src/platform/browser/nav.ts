@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import type { RouteLocationRaw, Router } from 'vue-router'
 import type { Navigation } from '../types'
 
@@ -12,6 +13,33 @@ export interface IonNavManager {
 
 // A history move that is refused or lands nowhere reports no afterEach; do not wait forever.
 const SETTLE_MS = 1500
+
+/**
+ * Resolves once Ionic's outlet shows one page and no page is still on its way in (entering
+ * pages carry ion-page-invisible until their transition runs), or after SETTLE_MS. The router
+ * has moved on before that; a navigation started in between confuses the outlet's view stack:
+ * a sign-out's relaunch that follows a replace at once leaves the replaced page on top.
+ */
+export function outletStill(doc: Document | undefined = globalThis.document): Promise<void> {
+  const outlet = doc?.querySelector('ion-router-outlet')
+  if (!outlet) return Promise.resolve()
+  const still = () =>
+    !outlet.querySelector(':scope > .ion-page-invisible') &&
+    outlet.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1
+  return new Promise((resolve) => {
+    let frame = 0
+    const timer = setTimeout(done, SETTLE_MS)
+    function done() {
+      clearTimeout(timer)
+      cancelAnimationFrame(frame)
+      resolve()
+    }
+    // One frame first: the entering page is rendered, and a page without a leaving one is
+    // shown in a frame of its own.
+    const check = () => (still() ? done() : (frame = requestAnimationFrame(check)))
+    frame = requestAnimationFrame(check)
+  })
+}
 
 /**
  * Screen navigation over the router. Ionic's outlet turns pushes, replaces and history moves
@@ -71,14 +99,18 @@ export function createBrowserNav(
     await done
   }
 
-  // One navigation at a time, in call order.
+  // One navigation at a time, in call order, each one until the outlet has shown its page.
   let chain: Promise<void> = Promise.resolve()
+  const shown = () => nextTick().then(() => outletStill())
   const serial = (what: string, run: () => Promise<unknown>): Promise<void> => {
-    const next = chain.then(run).then(
-      () => undefined,
-      (err: unknown) =>
-        console.warn(`[nav] ${what} failed:`, err instanceof Error ? err.message : err),
-    )
+    const next = chain
+      .then(run)
+      .then(shown)
+      .then(
+        () => undefined,
+        (err: unknown) =>
+          console.warn(`[nav] ${what} failed:`, err instanceof Error ? err.message : err),
+      )
     chain = next
     return next
   }
@@ -91,7 +123,10 @@ export function createBrowserNav(
         relaunching = true
         try {
           const p = position()
-          if (p !== undefined && floor !== undefined && p > floor) await traverse(floor - p)
+          if (p !== undefined && floor !== undefined && p > floor) {
+            await traverse(floor - p)
+            await shown()
+          }
           const ion = ionic()
           if (ion) {
             const done = settled()
