@@ -1,7 +1,16 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
+import {
+  cpSync,
+  existsSync,
+  createReadStream,
+  statSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { join, normalize, extname, resolve } from 'node:path'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -75,12 +84,41 @@ function ionIconApart(): Plugin {
   }
 }
 
+// Gzip and Brotli copies beside each text asset: the server sends them to browsers that accept
+// them (the entry script is about a third of its size compressed).
+function precompress(): Plugin {
+  let outDir = join(root, 'dist')
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+    )
+  return {
+    name: 'ombrix-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|txt)$/.test(file)) continue
+        const data = readFileSync(file)
+        if (data.length < 1024) continue
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        )
+      }
+    },
+  }
+}
+
 const callPages = ['hybrid/html/rtc-private/index.html', 'hybrid/html/rtc-group/index.html'].filter(
   (p) => existsSync(join(root, p)),
 )
 
 export default defineConfig({
-  plugins: [vue(), ionIconApart(), staticFolder()],
+  plugins: [vue(), ionIconApart(), staticFolder(), precompress()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

@@ -15,6 +15,7 @@ vi.mock('@/app-session', () => {
     loadChat: async () => void h.calls.push(`${name}.load`),
     loadConfig: async () => void h.calls.push(`${name}.load`),
     clear: () => void h.calls.push(`${name}.clear`),
+    startOnlineRefresh: () => void h.calls.push(`${name}.startOnlineRefresh`),
   })
   const all = {
     user: store('user'),
@@ -84,6 +85,7 @@ describe('session parts', () => {
       'chat.load',
       'config.load',
       'initWebSocket',
+      'friend.startOnlineRefresh',
       'handleLogin',
     ])
     h.calls.length = 0
@@ -105,6 +107,6 @@ describe('session parts', () => {
     expect(App.initWebSocket).toBeUndefined()
     await App.init()
     expect(App.initWebSocket).toBeTypeOf('function')
-    expect(h.calls.slice(-2)).toEqual(['initWebSocket', 'handleLogin'])
+    expect(h.calls.slice(-3)).toEqual(['initWebSocket', 'friend.startOnlineRefresh', 'handleLogin'])
   })
 })

@@ -19,7 +19,10 @@ const h = vi.hoisted(() => {
     calls,
     loads,
     user: store('user', 'loadUser'),
-    friend: store('friend', 'loadFriend'),
+    friend: {
+      ...store('friend', 'loadFriend'),
+      startOnlineRefresh: vi.fn(() => void calls.push('friend.startOnlineRefresh')),
+    },
     group: store('group', 'loadGroup'),
     chat: store('chat', 'loadChat'),
     config: store('config', 'loadConfig'),
@@ -319,6 +322,7 @@ describe('init and exit', () => {
       'chat.loadChat',
       'config.loadConfig',
       'initWebSocket',
+      'friend.startOnlineRefresh',
       'handleLogin',
     ])
   })

@@ -94,6 +94,9 @@ const controller: Controller = {
     if (at !== period) return
     // loadStore has loaded the session parts, so the dispatcher is mixed in.
     void (App as Controller & Dispatcher).initWebSocket()
+    // The channel carries no presence: online dots and friendships made or ended elsewhere come
+    // from this refresh; the friend store's clear stops it at sign-out.
+    session?.stores().friend.startOnlineRefresh()
     void handleLogin()
   },
 

@@ -14,6 +14,7 @@ import { App } from './App'
 import { setCatalogueLocale } from './locale'
 import { platform, setPlatform } from './platform'
 import { createBrowserPlatform, readStoredLocale, type IonNavManager } from './platform/browser'
+import { preloadOverlays } from './platform/browser/dialogs'
 import { router } from './router'
 
 // Screens a person may open by address. Every other screen belongs to a signed-in period, so a
@@ -50,6 +51,8 @@ async function start(): Promise<void> {
   // Even a first screen that failed to load must not leave the page blank.
   await router.isReady().catch((err: unknown) => console.error('[app] first screen failed:', err))
   app.mount('#app')
+  if ('requestIdleCallback' in window) requestIdleCallback(preloadOverlays, { timeout: 3000 })
+  else setTimeout(preloadOverlays, 1500)
 
   const { lifecycle } = platform()
   const guard = (what: string, run: () => Promise<void>) => () =>

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http'
 import { join } from 'node:path'
+import { brotliCompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerAndLogin, startServer } from './helpers.js'
 import { picture, upload } from './upload-helpers.js'
@@ -51,6 +52,10 @@ describe('web serving', () => {
     await mkdir(join(clientDir, 'assets'), { recursive: true })
     await writeFile(join(clientDir, 'index.html'), INDEX)
     await writeFile(join(clientDir, 'assets', 'index-abc.js'), 'console.log(1)')
+    await writeFile(
+      join(clientDir, 'assets', 'index-abc.js.br'),
+      brotliCompressSync(Buffer.from('console.log(1)')),
+    )
     const updateDir = join(siteDir, 'update')
     await mkdir(updateDir)
     await writeFile(join(updateDir, 'Ombrix.json'), '[{"verName":"1.2.3"}]')
@@ -90,6 +95,22 @@ describe('web serving', () => {
     expect(res.headers.get('cache-control')).toContain('immutable')
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
     expect((await fetch(`${server.url}/assets/nothing.js`)).status).toBe(404)
+  })
+
+  it('sends the compressed copy of an asset to a browser that accepts it', async () => {
+    const get = (encoding?: string) =>
+      new Promise<IncomingHttpHeaders>((resolve, reject) => {
+        const { hostname, port } = new URL(server.url)
+        const headers = encoding ? { 'accept-encoding': encoding } : {}
+        httpGet({ hostname, port, path: '/assets/index-abc.js', headers }, (res) => {
+          res.resume()
+          resolve(res.headers)
+        }).on('error', reject)
+      })
+    const br = await get('gzip, br')
+    expect(br['content-encoding']).toBe('br')
+    expect(br['content-type']).toMatch(/javascript/)
+    expect((await get())['content-encoding']).toBeUndefined()
   })
 
   it('keeps /api answers as envelopes', async () => {

@@ -24,6 +24,8 @@ export async function clientPages(app: FastifyInstance, clientDir: string): Prom
     prefix: '/',
     wildcard: true,
     index: false,
+    // The build writes .br and .gz copies; they go to browsers that accept them.
+    preCompressed: true,
     cacheControl: false,
     suppressWarning: true,
     setHeaders: (reply, path) => {

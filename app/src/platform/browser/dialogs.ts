@@ -13,6 +13,14 @@ const load = (): Promise<Overlays> =>
     throw err
   }))
 
+/**
+ * Fetches the dialog and toast code ahead of need, once the first screen is up: a toast that
+ * has to tell of a lost network cannot load its own code any more.
+ */
+export function preloadOverlays(): void {
+  load().catch((err: unknown) => console.warn('[dialogs] preloading failed:', err))
+}
+
 const svg = (body: string) =>
   `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' stroke='currentColor' stroke-width='2' stroke-linecap='round' stroke-linejoin='round'>${body}</svg>`
 
