@@ -1,4 +1,5 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
-import { routes } from './routes'
+import { dropInstanceOnStart, routes } from './routes'
 
 export const router = createRouter({ history: createWebHistory(), routes })
+router.beforeEach(dropInstanceOnStart)

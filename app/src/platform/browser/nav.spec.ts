@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createRouter, createWebHistory, type Router } from 'vue-router'
+import { screen } from '@/router/routes'
 import { createBrowserNav, outletStill } from './nav'
 import type { Navigation } from '../types'
 
@@ -9,8 +10,10 @@ const routes = [
   '/pages/login/login',
   '/pages/chat/chat',
   '/pages/chat/chat-box',
+  '/pages/common/user-info',
+  '/pages/group/group-info',
   '/pages/mine/setting',
-].map((path) => ({ path, component: Page }))
+].map((path) => screen(path, Page))
 
 let router: Router
 let nav: Navigation
@@ -111,6 +114,116 @@ describe('relaunch', () => {
     await nav.back()
     expect(here()).toBe('/pages/login/login')
   })
+})
+
+/** An outlet holding this many pages, as Ionic's keeps the mounted ones (shown or hidden). */
+function outletHolding(pages: number): HTMLElement {
+  const el = document.createElement('ion-router-outlet')
+  for (let i = 0; i < pages; i++) {
+    const page = document.createElement('div')
+    page.className = i === pages - 1 ? 'ion-page' : 'ion-page ion-page-hidden'
+    el.appendChild(page)
+  }
+  document.body.appendChild(el)
+  return el
+}
+
+describe('a page of its own for every push', () => {
+  afterEach(() => document.querySelectorAll('ion-router-outlet').forEach((el) => el.remove()))
+
+  it('gives a screen opened again over its page below a path of its own; back finds the page below', async () => {
+    await nav.open('/pages/chat/chat')
+    await nav.open('/pages/chat/chat-box?chatIdx=0')
+    await nav.open('/pages/common/user-info?id=2')
+    await nav.open('/pages/chat/chat-box?chatIdx=0')
+    expect(here()).toBe('/pages/chat/chat-box/1?chatIdx=0')
+    expect(router.currentRoute.value.query).toEqual({ chatIdx: '0' })
+    expect(nav.topRoute()).toBe('pages/chat/chat-box')
+
+    await nav.back()
+    expect(here()).toBe('/pages/common/user-info?id=2')
+    await nav.back()
+    expect(here()).toBe('/pages/chat/chat-box?chatIdx=0')
+    expect(nav.topRoute()).toBe('pages/chat/chat-box')
+  })
+
+  it.each([
+    ['a screen not in the stack', ['/pages/chat/chat'], '/pages/chat/chat-box?chatIdx=3'],
+    [
+      'the screen on top, other query',
+      ['/pages/chat/chat-box?chatIdx=1'],
+      '/pages/chat/chat-box/1?chatIdx=3',
+    ],
+    [
+      'a screen whose page was closed on the way back',
+      ['/pages/chat/chat-box?chatIdx=1', 'back'],
+      '/pages/chat/chat-box?chatIdx=3',
+    ],
+    [
+      'a screen twice in the stack already',
+      ['/pages/chat/chat-box?chatIdx=1', '/pages/mine/setting', '/pages/chat/chat-box?chatIdx=2'],
+      '/pages/chat/chat-box/2?chatIdx=3',
+    ],
+  ])('opens %s', async (_what, before, expected) => {
+    for (const step of before) await (step === 'back' ? nav.back() : nav.open(step))
+    await nav.open('/pages/chat/chat-box?chatIdx=3')
+    expect(here()).toBe(expected)
+    expect(nav.topRoute()).toBe('pages/chat/chat-box')
+  })
+
+  it.each([
+    ['a screen lower in the stack', '/pages/chat/chat', '/pages/chat/chat/1'],
+    ['the screen on top, other query', '/pages/mine/setting?tab=2', '/pages/mine/setting/1?tab=2'],
+    [
+      'a screen not in the stack',
+      '/pages/chat/chat-box?chatIdx=1',
+      '/pages/chat/chat-box?chatIdx=1',
+    ],
+  ])('replaces the top page with %s', async (_what, url, expected) => {
+    await nav.open('/pages/chat/chat')
+    await nav.open('/pages/mine/setting')
+    await nav.replace(url)
+    expect(here()).toBe(expected)
+    await nav.back()
+    expect(here()).toBe('/pages/chat/chat')
+  })
+
+  it('relaunches with a fresh page also when the screen is the one at the bottom', async () => {
+    await nav.open('/pages/chat/chat')
+    await nav.relaunch('/pages/login/login')
+    expect(here()).toBe('/pages/login/login/1')
+    expect(nav.topRoute()).toBe('pages/login/login')
+    await nav.back()
+    expect(here()).toBe('/pages/login/login/1')
+    await nav.relaunch('/pages/chat/chat')
+    expect(here()).toBe('/pages/chat/chat')
+  })
+
+  it('gives a push straight on the router the same', async () => {
+    await router.push('/pages/group/group-info?id=1')
+    await router.push('/pages/group/group-info?id=2')
+    expect(here()).toBe('/pages/group/group-info/1?id=2')
+    await nav.back()
+    expect(here()).toBe('/pages/group/group-info?id=1')
+  })
+
+  it.each([
+    ['keeps a page it jumped over', 3, '/pages/mine/setting/1'],
+    ['drops every page it jumped over', 2, '/pages/mine/setting'],
+  ])(
+    'after a jump back over several entries, while the outlet %s',
+    async (_what, held, expected) => {
+      await nav.open('/pages/chat/chat')
+      await nav.open('/pages/mine/setting')
+      await nav.open('/pages/chat/chat-box?chatIdx=0')
+      await nav.back(2)
+      expect(here()).toBe('/pages/chat/chat')
+      // The login and chat list pages, and the setting page if the outlet kept it.
+      outletHolding(held)
+      await nav.open('/pages/mine/setting')
+      expect(here()).toBe(expected)
+    },
+  )
 })
 
 describe("waiting for Ionic's outlet", () => {

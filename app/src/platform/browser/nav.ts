@@ -1,5 +1,6 @@
 import { nextTick } from 'vue'
-import type { RouteLocationRaw, Router } from 'vue-router'
+import { START_LOCATION, type RouteLocationRaw, type Router } from 'vue-router'
+import { screenPath, takesInstance } from '@/router/routes'
 import type { Navigation } from '../types'
 
 /** The part of Ionic's navigation manager ("navManager") used here. */
@@ -41,6 +42,69 @@ export function outletStill(doc: Document | undefined = globalThis.document): Pr
   })
 }
 
+/** How many pages the outlet holds, shown or hidden; undefined without an outlet. */
+function pagesHeld(doc: Document | undefined = globalThis.document): number | undefined {
+  return doc?.querySelector('ion-router-outlet')?.querySelectorAll(':scope > .ion-page').length
+}
+
+/**
+ * Gives a push or replace whose path a page of the stack already has a path of its own: the
+ * screen's path with a fresh instance segment, the query unchanged. Ionic's outlet keeps one
+ * page per path and would otherwise bring that page back, built from its old query. A router
+ * guard rather than a step of open and replace, so that a push straight on the router gets it
+ * too; history moves pass untouched and return to the pages kept at their entries. (Ionic's
+ * tab navigation replaces to a path of the stack on purpose; the app has no tabs.)
+ */
+function separatePages(router: Router, position: () => number | undefined): void {
+  // The path shown at each history position of this document, and the position shown now: the
+  // stack is the pages at or below it (the outlet drops the ones above on the way back).
+  const shownAt = new Map<number, string>()
+  let at = position()
+  const first = router.currentRoute.value
+  if (first !== START_LOCATION && at !== undefined) shownAt.set(at, first.path)
+  const stack = (): string[] => {
+    const now = at
+    if (now === undefined) return [router.currentRoute.value.path]
+    return [...shownAt].filter(([p]) => p <= now).map(([, path]) => path)
+  }
+  // A jump back over several entries drops the pages that follow the entered one in the
+  // outlet's own order (first shown first), which need not be the history's: a page skipped
+  // over can stay mounted, hidden, and would come back for its path. The paths skipped stay
+  // taken for as long as the outlet holds more pages than the stack has.
+  const skipped = new Set<string>()
+  const taken = (): Set<string> => {
+    const paths = stack()
+    const held = pagesHeld()
+    if (skipped.size > 0 && held !== undefined && held <= paths.length) skipped.clear()
+    return new Set([...paths, ...skipped])
+  }
+
+  let instances = 0
+  router.beforeEach((to) => {
+    // On a history move the router's state is already the target entry's.
+    if (position() !== at || !takesInstance(to)) return true
+    const paths = taken()
+    if (!paths.has(to.path)) return true
+    const screen = screenPath(to)
+    let path: string
+    do path = `${screen}/${++instances}`
+    while (paths.has(path))
+    // Stays a push or a replace, as it was.
+    return { path, query: to.query, hash: to.hash }
+  })
+  router.afterEach((to, _from, failure) => {
+    if (failure) return
+    const before = at
+    at = position()
+    if (at === undefined) return
+    shownAt.set(at, to.path)
+    for (let p = at + 1; before !== undefined && p < before; p++) {
+      const path = shownAt.get(p)
+      if (path !== undefined) skipped.add(path)
+    }
+  })
+}
+
 /**
  * Screen navigation over the router. Ionic's outlet turns pushes, replaces and history moves
  * into page transitions and keeps the pages below the top one alive.
@@ -48,6 +112,10 @@ export function outletStill(doc: Document | undefined = globalThis.document): Pr
  * Relaunch must really close every screen: it walks the browser history back to the first
  * entry of this document and replaces that one, and afterwards refuses a forward move into the
  * entries it closed, so neither "back" nor "forward" shows a signed-in screen again.
+ *
+ * Every push or replace shows a page built from its address, also when a page of the same
+ * path is still in the stack (see separatePages); the top screen is named without the
+ * instance segment that this may add.
  */
 export function createBrowserNav(
   router: Router,
@@ -81,6 +149,8 @@ export function createBrowserNav(
     // A push above the relaunched screen has overwritten the closed entries.
     if (p !== undefined && p > closedAbove) closedAbove = undefined
   })
+
+  separatePages(router, position)
 
   const settled = (): Promise<void> =>
     new Promise((resolve) => {
@@ -127,13 +197,16 @@ export function createBrowserNav(
             await traverse(floor - p)
             await shown()
           }
+          // Forced: the page left at the bottom may have this very address, and is closed too.
+          const { path, query, hash } = router.resolve(url)
+          const fresh: RouteLocationRaw = { path, query, hash, force: true }
           const ion = ionic()
           if (ion) {
             const done = settled()
-            ion.handleNavigate(url, 'replace', 'root')
+            ion.handleNavigate(fresh, 'replace', 'root')
             await done
           } else {
-            await router.replace(url)
+            await router.replace(fresh)
           }
           closedAbove = position()
           floor = closedAbove ?? floor
@@ -148,6 +221,6 @@ export function createBrowserNav(
         const steps = Math.min(delta, room)
         if (steps > 0) await traverse(-steps)
       }),
-    topRoute: () => router.currentRoute.value.path.replace(/^\//, ''),
+    topRoute: () => screenPath(router.currentRoute.value).replace(/^\//, ''),
   }
 }

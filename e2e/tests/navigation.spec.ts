@@ -1,0 +1,133 @@
+import type { Locator, Page } from '@playwright/test'
+import { createUser, expect, makeFriends, signIn, test, text } from '../fixtures'
+import {
+  chatBox,
+  createGroup,
+  openChat,
+  rowWith,
+  sendGroupText,
+  textInput,
+} from '../chat-box-helpers'
+import {
+  goBack,
+  groupInfoScreen,
+  openRoute,
+  profileScreen,
+  settle,
+} from '../friends-groups-helpers'
+
+// Screens are told apart by their address's query (chat-box?chatIdx=…, group-info?id=…): a screen
+// opened again over a page of the same screen is a page of its own, and going back shows the one
+// below exactly as it was left.
+
+/** Marks the element so that the test can tell whether the very same page comes back. */
+async function tag(el: Locator, value: string): Promise<void> {
+  await el.evaluate((node, v) => ((node as HTMLElement).dataset.probe = v), value)
+}
+
+/** A push on the app's router, as a screen does; the address may gain an instance segment. */
+async function push(page: Page, to: string): Promise<void> {
+  await page.evaluate(async (path) => {
+    const root = document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null
+    const app = root?.__vue_app__ as
+      | { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } }
+      | undefined
+    if (!app) throw new Error('the client is not mounted')
+    await app.config.globalProperties.$router.push(path)
+  }, to)
+  await settle(page)
+}
+
+const scrollTop = (el: Locator) => el.evaluate((node) => node.scrollTop)
+
+test('a member opened from a group chat box gets a private chat box, and back finds the group box as it was', async ({
+  page,
+  user,
+}) => {
+  const ann = await createUser('ann')
+  await makeFriends(user, ann)
+  const group = await createGroup(user, [ann], `Crew ${Date.now() % 100000}`)
+  for (let i = 1; i <= 30; i++) await sendGroupText(ann, group.id, `line ${i} from ann`)
+  await signIn(page, user)
+
+  // The group conversation is the only one: its chat box sits at chatIdx=0.
+  const groupBox = await openChat(page, group.name)
+  await expect(page).toHaveURL(/\/pages\/chat\/chat-box\?chatIdx=0$/)
+  await expect(groupBox.getByTestId('chat-title')).toHaveText(`${group.name}(2)`)
+  await expect(rowWith(groupBox, 'line 30 from ann')).toBeVisible()
+  await textInput(groupBox).fill('half-written reply')
+  // Scrolled up to an older line, whose sender is tapped where it stands. The senders' names
+  // come with the member list; the rows are their final height once they show.
+  const list = groupBox.getByTestId('message-list')
+  const older = rowWith(groupBox, 'line 20 from ann')
+  await expect(rowWith(groupBox, 'from ann').locator('.name')).toHaveText(
+    Array(20).fill(ann.nickName),
+  )
+  await older.evaluate((row) =>
+    row.parentElement!.scrollTo({ top: (row as HTMLElement).offsetTop }),
+  )
+  const scrolled = await scrollTop(list)
+  expect(scrolled).toBeGreaterThan(0)
+  await tag(groupBox, 'group')
+
+  await older.locator('.head-image').click()
+  const profile = profileScreen(page)
+  await expect(profile.getByText(ann.userName)).toBeVisible()
+  await settle(page)
+  await profile.getByRole('button', { name: text('user.send.message') }).click()
+
+  // The new private conversation took index 0, the group box's own query value.
+  await expect(page).toHaveURL(/\/pages\/chat\/chat-box(\/\d+)?\?chatIdx=0$/)
+  await settle(page)
+  const privateBox = chatBox(page)
+  await expect(privateBox.getByTestId('chat-title')).toHaveText(ann.nickName)
+  await expect(privateBox).not.toHaveAttribute('data-probe', 'group')
+  await expect(rowWith(privateBox, 'from ann')).toHaveCount(0)
+  await expect(textInput(privateBox)).toHaveValue('')
+  await expect(page.locator('ion-router-outlet > .ion-page.chat-box-page')).toHaveCount(2)
+
+  await goBack(privateBox)
+  await expect(profile.getByText(ann.userName)).toBeVisible()
+  await settle(page)
+  // The private box is closed for good, not kept hidden.
+  await expect(page.locator('ion-router-outlet > .ion-page.chat-box-page')).toHaveCount(1)
+  await goBack(profile)
+  await settle(page)
+
+  const back = chatBox(page)
+  await expect(page).toHaveURL(/\/pages\/chat\/chat-box\?chatIdx=0$/)
+  await expect(back).toHaveAttribute('data-probe', 'group')
+  await expect(back.getByTestId('chat-title')).toHaveText(`${group.name}(2)`)
+  await expect(textInput(back)).toHaveValue('half-written reply')
+  await expect.poll(() => scrollTop(back.getByTestId('message-list'))).toBe(scrolled)
+})
+
+test('group information opened over that of another group shows the other group, and back the first', async ({
+  page,
+  user,
+}) => {
+  const [first, second] = await Promise.all([
+    createGroup(user, [], `First ${Date.now() % 100000}`),
+    createGroup(user, [], `Second ${Date.now() % 100000}`),
+  ])
+  await signIn(page, user)
+
+  await openRoute(page, `/pages/group/group-info?id=${first.id}`)
+  const firstInfo = groupInfoScreen(page)
+  await expect(firstInfo.locator('.group-name')).toHaveText(first.name)
+  await tag(firstInfo, 'first')
+
+  await push(page, `/pages/group/group-info?id=${second.id}`)
+  await expect(page).toHaveURL(new RegExp(`/pages/group/group-info(/\\d+)?\\?id=${second.id}$`))
+  const secondInfo = groupInfoScreen(page)
+  await expect(secondInfo).not.toHaveAttribute('data-probe', 'first')
+  await expect(secondInfo.locator('.group-name')).toHaveText(second.name)
+
+  await goBack(secondInfo)
+  await settle(page)
+  await expect(page).toHaveURL(new RegExp(`/pages/group/group-info\\?id=${first.id}$`))
+  const again = groupInfoScreen(page)
+  await expect(again).toHaveAttribute('data-probe', 'first')
+  await expect(again.locator('.group-name')).toHaveText(first.name)
+  await expect(page.locator('ion-router-outlet > .ion-page.group-info-page')).toHaveCount(1)
+})
