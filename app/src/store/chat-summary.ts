@@ -7,6 +7,7 @@ import {
 } from '@/common/enums'
 import type { Chat, Message } from '@/common/records'
 import { t } from '@/locale'
+import { mediaSummary } from '@/common/media-summary'
 
 // How a conversation's summary fields follow its messages. Pure, so tests need no store.
 
@@ -23,15 +24,9 @@ export const isOwnMessage = (m: Message, userId: number): boolean =>
  * summary as it was (markers, tips of time, call signals).
  */
 export function lastContentOf(m: Message): string | undefined {
+  const media = mediaSummary(m.type)
+  if (media !== undefined) return media
   switch (m.type) {
-    case MESSAGE_TYPE.IMAGE:
-      return `[${t('websocket.pic')}]`
-    case MESSAGE_TYPE.VIDEO:
-      return `[${t('websocket.video')}]`
-    case MESSAGE_TYPE.FILE:
-      return `[${t('websocket.file')}]`
-    case MESSAGE_TYPE.AUDIO:
-      return `[${t('websocket.voice')}]`
     case MESSAGE_TYPE.ACT_RT_VOICE:
       return `[${t('chat.box.voice.call')}]`
     case MESSAGE_TYPE.ACT_RT_VIDEO:
