@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../db/index.js'
+import { hideOf } from './message-hides.js'
 import type { GroupMessageRow, GroupMessagesTable } from '../db/schema.js'
 import { MESSAGE_STATUS } from '../codes.js'
 
@@ -91,18 +92,7 @@ export class GroupMessagesRepo {
       .where((eb) =>
         eb.or([eb('gm.to_msg_id', 'is', null), eb('m.id', '<=', eb.ref('gm.to_msg_id'))]),
       )
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('message_hides as h')
-              .select('h.message_id')
-              .where('h.user_id', '=', userId)
-              .where('h.kind', '=', 'group')
-              .whereRef('h.message_id', '=', 'm.id'),
-          ),
-        ),
-      )
+      .where((eb) => eb.not(eb.exists(hideOf(this.db, userId, 'group', eb.ref('m.id')))))
       .orderBy('m.id')
       .limit(limit)
       .execute()

@@ -1,6 +1,17 @@
+import type { Expression } from 'kysely'
 import type { Db } from '../db/index.js'
 
 export type MessageKind = 'private' | 'group'
+
+/** The user's own deletion of a message, as a subquery for `not exists` in the pulls. */
+export function hideOf(db: Db, userId: number, kind: MessageKind, messageId: Expression<number>) {
+  return db
+    .selectFrom('message_hides as h')
+    .select('h.message_id')
+    .where('h.user_id', '=', userId)
+    .where('h.kind', '=', kind)
+    .where('h.message_id', '=', messageId)
+}
 
 /** Messages a user deleted for himself: hidden from his pulls only. */
 export class MessageHidesRepo {

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../db/index.js'
+import { hideOf } from './message-hides.js'
 import type { PrivateMessageRow, PrivateMessagesTable } from '../db/schema.js'
 import { MESSAGE_STATUS } from '../codes.js'
 
@@ -136,18 +137,7 @@ export class PrivateMessagesRepo {
           ]),
         ]),
       )
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('message_hides as h')
-              .select('h.message_id')
-              .where('h.user_id', '=', userId)
-              .where('h.kind', '=', 'private')
-              .whereRef('h.message_id', '=', 'm.id'),
-          ),
-        ),
-      )
+      .where((eb) => eb.not(eb.exists(hideOf(this.db, userId, 'private', eb.ref('m.id')))))
       .orderBy('m.id')
       .limit(limit)
       .execute()
