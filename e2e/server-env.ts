@@ -1,13 +1,21 @@
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-// The suite runs the real server on a fixed port with a fresh data folder. The folder is made
-// once, by the runner that first loads this file; its workers inherit it through the environment.
+// The suite runs the real server on a free port with a fresh data folder. Both are chosen once,
+// by the runner that first loads this file; its workers inherit them through the environment.
 const here = dirname(fileURLToPath(import.meta.url))
 
-export const port = Number(process.env.E2E_PORT || 18931)
+/** A port the system has just handed out, so two runs on one machine never collide. */
+function freePort(): number {
+  const script =
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }))
+}
+
+export const port = Number(process.env.E2E_PORT || freePort())
 process.env.E2E_PORT = String(port)
 if (!process.env.E2E_DATA_DIR) {
   process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'))
