@@ -32,7 +32,7 @@ vi.mock('@/app-session', () => {
 })
 vi.mock('@/call/callKit', () => ({ handleLogin: async () => void h.calls.push('handleLogin') }))
 vi.mock('@/call/push', () => ({ getNotificationExtInfo: async () => undefined }))
-vi.mock('@/util/updateApp', () => ({ updateApp: async () => undefined }))
+vi.mock('@/util/updateApp', () => ({ checkUpdate: async () => undefined }))
 
 let fake: FakePlatform
 

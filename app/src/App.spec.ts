@@ -26,7 +26,7 @@ const h = vi.hoisted(() => {
     group: store('group', 'loadGroup'),
     chat: store('chat', 'loadChat'),
     config: store('config', 'loadConfig'),
-    updateApp: vi.fn((_mode: string): Promise<void> => Promise.resolve()),
+    checkUpdate: vi.fn((_mode: string): Promise<void> => Promise.resolve()),
   }
 })
 
@@ -43,7 +43,7 @@ vi.mock('@/common/wssocket', () => ({
 }))
 vi.mock('@/call/callKit', () => ({ handleLogin: async () => void h.calls.push('handleLogin') }))
 vi.mock('@/call/push', () => ({ getNotificationExtInfo: async () => ({}) }))
-vi.mock('@/util/updateApp', () => ({ updateApp: h.updateApp }))
+vi.mock('@/util/updateApp', () => ({ checkUpdate: h.checkUpdate }))
 
 import { App, LOCK_THRESHOLD_MS, loadSession } from './App'
 
@@ -73,7 +73,7 @@ beforeEach(() => {
   setPlatform(fake)
   h.calls.length = 0
   for (const k of Object.keys(h.loads)) delete h.loads[k]
-  h.updateApp.mockReset().mockResolvedValue(undefined)
+  h.checkUpdate.mockReset().mockResolvedValue(undefined)
   App.isExit = false
   App.isInBackGroup = false
   logs = []
@@ -260,14 +260,14 @@ describe('launch', () => {
   })
 
   it('starts the update check with "index" and goes on when it throws', async () => {
-    h.updateApp.mockImplementation(() => {
+    h.checkUpdate.mockImplementation(() => {
       throw new Error('no manifest')
     })
     fake.notificationPermission = 'denied'
     await App.onLaunch()
     await vi.dynamicImportSettled()
     await settle()
-    expect(h.updateApp).toHaveBeenCalledWith('index')
+    expect(h.checkUpdate).toHaveBeenCalledWith('index')
     expect(logs.join('\n')).toContain('问题')
     expect(fake.alerts).toHaveLength(1)
   })

@@ -161,7 +161,7 @@ const controller: Controller = {
   async onLaunch() {
     // The update module is not needed for the first screen either.
     import('@/util/updateApp')
-      .then(({ updateApp }) => updateApp('index'))
+      .then(({ checkUpdate }) => checkUpdate('index'))
       .catch((err: unknown) => console.warn('问题', why(err)))
     App.checkNotificationAuthorized().catch((err: unknown) =>
       console.warn('[App] notification permission check failed:', why(err)),

@@ -3,6 +3,6 @@
 
 export type UpdateCaller = 'index' | 'aboutUs'
 
-export async function updateApp(mode: UpdateCaller): Promise<void> {
+export async function checkUpdate(mode: UpdateCaller): Promise<void> {
   console.log(`[update] check (${mode}) not available in this build`)
 }
