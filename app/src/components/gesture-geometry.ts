@@ -75,7 +75,13 @@ export class GestureStroke {
   /** The open bar that follows the finger, from the last joined point. */
   segmentNode: { from: Point; segment: Segment } | undefined
 
-  constructor(private readonly geometry: PadGeometry) {}
+  constructor(private geometry: PadGeometry) {}
+
+  /** The pad changed size: a stroke drawn at the old size no longer lines up. */
+  resize(geometry: PadGeometry): void {
+    this.geometry = geometry
+    this.clear()
+  }
 
   isActive(n: number): boolean {
     return this.drawPoints.includes(n)
