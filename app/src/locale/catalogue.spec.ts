@@ -253,6 +253,9 @@ const SHARED_KEYS = [
   'websocket.voice',
 ]
 
+// Keys added after the first 245, in every table.
+const ADDED_KEYS = ['link.invalid.address', 'public.back']
+
 const sorted = (keys: Iterable<string>) => [...keys].sort()
 
 afterEach(() => {
@@ -269,10 +272,14 @@ describe('catalogue tables', () => {
     ['en', en, 'index.name'],
     ['zh-Hans', zhHans, 'app.name'],
     ['zh-Hant', zhHant, 'app.name'],
-  ])('%s holds exactly the 245 keys, the name under %s', (_locale, table, nameKey) => {
-    expect(sorted(Object.keys(table))).toEqual(sorted([...SHARED_KEYS, nameKey]))
-    expect(table[nameKey]).toBe('Ombrix')
-  })
+  ])(
+    '%s holds exactly the 245 keys and the added ones, the name under %s',
+    (_locale, table, nameKey) => {
+      expect(sorted(Object.keys(table))).toEqual(sorted([...SHARED_KEYS, nameKey, ...ADDED_KEYS]))
+      expect(SHARED_KEYS.some((k) => ADDED_KEYS.includes(k))).toBe(false)
+      expect(table[nameKey]).toBe('Ombrix')
+    },
+  )
 
   it('gives zh-Hant exactly the zh-Hans texts', () => {
     expect(zhHant).toEqual(zhHans)

@@ -269,6 +269,9 @@ const en: Record<string, string> = {
   'websocket.video': 'Video',
   'websocket.file': 'File',
   'websocket.voice': 'Voice',
+  // Added texts.
+  'link.invalid.address': 'This link cannot be opened: only http and https addresses are shown.',
+  'public.back': 'Back',
 }
 
 export default en

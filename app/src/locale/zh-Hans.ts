@@ -257,6 +257,9 @@ const zhHans: Record<string, string> = {
   'websocket.video': '视频',
   'websocket.file': '文件',
   'websocket.voice': '语音',
+  // Added texts.
+  'link.invalid.address': '无法打开此链接：只能显示 http 和 https 地址。',
+  'public.back': '返回',
 }
 
 export default zhHans
