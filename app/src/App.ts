@@ -32,6 +32,8 @@ const stored = <T>(key: string): Promise<T | undefined> => platform().storage.ge
 interface Controller {
   isInBackGroup: boolean
   isExit: boolean
+  /** How many signed-in periods have ended (exit or sign-out) in this run. */
+  endedPeriods: number
   init(): Promise<void>
   exit(): void
   signOut(): Promise<void>
@@ -89,6 +91,7 @@ const CREDENTIALS = ['userName', 'password', 'loginInfo'] as const
 /** How every end of a signed-in period begins: nothing pending goes on, the channel closes. */
 function endPeriod(): void {
   period++
+  App.endedPeriods++
   launching?.settle()
   launching = undefined
   App.isExit = true
@@ -98,6 +101,7 @@ function endPeriod(): void {
 const controller: Controller = {
   isInBackGroup: false,
   isExit: false,
+  endedPeriods: 0,
 
   async init() {
     App.isExit = false

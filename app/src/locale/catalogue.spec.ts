@@ -254,7 +254,7 @@ const SHARED_KEYS = [
 ]
 
 // Keys added after the first 245, in every table.
-const ADDED_KEYS = ['link.invalid.address', 'public.back']
+const ADDED_KEYS = ['link.invalid.address', 'setting.sign.out', 'public.back']
 
 const sorted = (keys: Iterable<string>) => [...keys].sort()
 

@@ -271,6 +271,7 @@ const en: Record<string, string> = {
   'websocket.voice': 'Voice',
   // Added texts.
   'link.invalid.address': 'This link cannot be opened: only http and https addresses are shown.',
+  'setting.sign.out': 'Sign out',
   'public.back': 'Back',
 }
 

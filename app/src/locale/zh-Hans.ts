@@ -259,6 +259,7 @@ const zhHans: Record<string, string> = {
   'websocket.voice': '语音',
   // Added texts.
   'link.invalid.address': '无法打开此链接：只能显示 http 和 https 地址。',
+  'setting.sign.out': '退出登录',
   'public.back': '返回',
 }
 
