@@ -59,6 +59,8 @@ export async function setGesture(page: Page, points: number[]): Promise<void> {
     'aria-pressed',
     'true',
   )
+  // The setting page has gone, not only out of sight.
+  await expect(page.locator('ion-router-outlet > .ion-page.gesture-lock')).toHaveCount(0)
 }
 
 /** Sets a PIN from the settings screen. */
@@ -73,6 +75,7 @@ export async function setPin(page: Page, digits: string): Promise<void> {
     'aria-pressed',
     'true',
   )
+  await expect(page.locator('ion-router-outlet > .ion-page.pin-code')).toHaveCount(0)
 }
 
 /** Stored values of the client (Capacitor Preferences keeps them in localStorage). */

@@ -9,6 +9,7 @@ import {
   test,
   text,
   toast,
+  type TestUser,
 } from '../fixtures'
 import en from '../../app/src/locale/en'
 import { chooseFile, PNG } from '../chat-box-helpers'
@@ -19,13 +20,17 @@ const mineScreen = (page: Parameters<typeof screen>[0]) => screen(page, 'mine')
 const editScreen = (page: Parameters<typeof screen>[0]) => screen(page, 'mine-edit')
 const passwordScreen = (page: Parameters<typeof screen>[0]) => screen(page, 'mine-password')
 
+async function openEdit(page: Parameters<typeof screen>[0], user: TestUser) {
+  await signIn(page, user)
+  await openRoute(page, '/pages/mine/mine-edit')
+  return editScreen(page)
+}
+
 test('a profile edit reaches the server and the mine screen; a failed picture upload keeps the old one', async ({
   page,
   user,
 }) => {
-  await signIn(page, user)
-  await openRoute(page, '/pages/mine/mine-edit')
-  const edit = editScreen(page)
+  const edit = await openEdit(page, user)
   await expect(edit.locator('input[name=userName]')).toHaveValue(user.userName)
   await expect(edit.locator('input[name=userName]')).toBeDisabled()
 
@@ -69,9 +74,7 @@ test('a refused profile edit keeps the edits on screen and the stored record as 
   page,
   user,
 }) => {
-  await signIn(page, user)
-  await openRoute(page, '/pages/mine/mine-edit')
-  const edit = editScreen(page)
+  const edit = await openEdit(page, user)
   await edit.locator('input[name=nickName]').fill('   ')
   await edit.getByRole('button', { name: '提交' }).click()
   await expect(page.locator('ion-toast')).toContainText(/nickname/i)

@@ -9,6 +9,7 @@ import {
   text,
   toast,
   waitOnline,
+  type TestUser,
 } from '../fixtures'
 import { settle } from '../friends-groups-helpers'
 import {
@@ -40,14 +41,19 @@ function logoutToken(page: Page): Promise<string> {
 const refreshWith = (token: string) =>
   call('PUT', '/refreshToken', { headers: { refreshToken: token } })
 
-test('a gesture drawn with the mouse locks the client after more than five minutes away, also across a reload', async ({
-  page,
-  user,
-}) => {
+/** Signs in on the test's own clock and sets the gesture from the settings screen. */
+async function startWithGesture(page: Page, user: TestUser): Promise<void> {
   await page.clock.install()
   await signIn(page, user)
   await openFromDrawer(page, 'navigation.setup')
   await setGesture(page, PATTERN)
+}
+
+test('a gesture drawn with the mouse locks the client after more than five minutes away, also across a reload', async ({
+  page,
+  user,
+}) => {
+  await startWithGesture(page, user)
   await settingScreen(page).getByRole('button', { name: 'back' }).click()
   await expect(chatList(page)).toBeVisible()
 
@@ -80,10 +86,7 @@ test('exactly 300000 ms away does not lock; one millisecond more does, once', as
   page,
   user,
 }) => {
-  await page.clock.install()
-  await signIn(page, user)
-  await openFromDrawer(page, 'navigation.setup')
-  await setGesture(page, PATTERN)
+  await startWithGesture(page, user)
 
   let lockTime = await toBackground(page)
   await comeBackAfter(page, lockTime, 300000)
@@ -101,11 +104,8 @@ test('three wrong patterns lead to the PIN, three wrong PINs to a signed-out sig
   page,
   user,
 }) => {
-  await page.clock.install()
-  await signIn(page, user)
+  await startWithGesture(page, user)
   await waitOnline(user)
-  await openFromDrawer(page, 'navigation.setup')
-  await setGesture(page, PATTERN)
   await setPin(page, '0000')
 
   const lockTime = await toBackground(page)
@@ -132,7 +132,9 @@ test('three wrong patterns lead to the PIN, three wrong PINs to a signed-out sig
     await tapPin(pinScreen(page), '1234')
   }
 
-  await expect(page).toHaveURL(/\/pages\/login\/login/)
+  // The reload started at a sign-in page, which is still the bottom of the stack: the
+  // sign-out's relaunch closes it and opens one of its own.
+  await expect(page).toHaveURL(/\/pages\/login\/login\/\d+/)
   await settle(page)
   await expect(loginPage(page).userName).toHaveValue('')
   await expect(loginPage(page).password).toHaveValue('')
