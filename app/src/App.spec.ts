@@ -46,7 +46,7 @@ vi.mock('@/call/push', () => ({ getNotificationExtInfo: async () => ({}) }))
 vi.mock('@/util/updateApp', () => ({ checkUpdate: h.checkUpdate }))
 
 import { App, LOCK_THRESHOLD_MS, loadSession } from './App'
-import { sealLockEntry, type LockSecret } from '@/common/app-lock'
+import { markLockShown, sealLockEntry, type LockSecret } from '@/common/app-lock'
 
 const PAIR = { accessToken: 'acc-1', refreshToken: 'ref-1' }
 const FRESH = { accessToken: 'acc-2', refreshToken: 'ref-2' }
@@ -162,6 +162,17 @@ describe('resume lock', () => {
     for (const key of ['gesture', 'pinCode']) {
       const kept = fake.store.get(key)
       if (kept !== undefined) expect(kept).toMatchObject({ v: 1, hash: expect.any(String) })
+    }
+  })
+
+  it('opens no second lock over one that is still shown', async () => {
+    const unmark = markLockShown()
+    try {
+      expect(await comeBack(LOCK_THRESHOLD_MS + 1, { loginInfo: PAIR, gesture: GESTURE })).toEqual(
+        [],
+      )
+    } finally {
+      unmark()
     }
   })
 

@@ -1,5 +1,5 @@
 import { logout, refreshToken as sendRefreshToken } from '@/common/api'
-import { hasLock } from '@/common/app-lock'
+import { hasLock, lockShown } from '@/common/app-lock'
 import { WS_CLOSE_EXIT } from '@/common/enums'
 import type { LoginInfo } from '@/common/records'
 import { setSessionEndHandler } from '@/common/request'
@@ -269,8 +269,9 @@ const controller: Controller = {
 
 async function openLock(): Promise<void> {
   if (launching) await launching.done
-  // A sign-out meanwhile (the launch's included) leaves nothing to guard.
-  if (!isPresent(await stored('loginInfo'))) return
+  // A sign-out meanwhile (the launch's included) leaves nothing to guard; a lock still being
+  // shown needs no second one over it.
+  if (!isPresent(await stored('loginInfo')) || lockShown()) return
   const { nav } = platform()
   if (await hasLock('gesture')) await nav.open(GESTURE_LOCK_PAGE)
   else if (await hasLock('pinCode')) await nav.open(PIN_LOCK_PAGE)

@@ -157,6 +157,10 @@ test('three wrong patterns lead to the PIN, three wrong PINs to a signed-out sig
   await expect(page.locator('ion-alert')).toHaveCount(0)
   expect(channels.open()).toBe(1)
   expect(channels.opened()).toBe(1)
+  // The sign-in proved the user: the unlock attempts count from 0 again.
+  const after = await storedKeys(page)
+  expect(after).not.toContain('gestureFailures')
+  expect(after).not.toContain('pinFailures')
 })
 
 test('the settings sign-out keeps both locks and ends the session on the server', async ({

@@ -153,3 +153,18 @@ export async function clearLockFailures(): Promise<void> {
   const { storage } = platform()
   await Promise.all(Object.values(FAILURE_KEYS).map((key) => storage.remove(key)))
 }
+
+// Lock pages in check mode now open: the resume opens no second lock over one being shown.
+let checking = 0
+
+/** Marks a lock page in check mode as shown; returns the way to unmark it. */
+export function markLockShown(): () => void {
+  checking++
+  let marked = true
+  return () => {
+    if (marked) checking--
+    marked = false
+  }
+}
+
+export const lockShown = (): boolean => checking > 0

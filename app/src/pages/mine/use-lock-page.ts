@@ -2,6 +2,7 @@ import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue'
 import { computed, onBeforeUnmount, onMounted } from 'vue'
 import { t } from '@/locale'
 import { platform } from '@/platform'
+import { markLockShown } from '@/common/app-lock'
 import type { LockFlow, LockMode } from './lock-flow'
 
 /** Heading and hint keys of a lock page, by mode. */
@@ -21,6 +22,9 @@ export function useLockPage(flow: LockFlow, texts: LockPageTexts) {
     release = undefined
   }
 
+  // Marked from the start: the client may go away and come back while the page opens.
+  const unmark = flow.state.isSure === 1 ? markLockShown() : undefined
+
   onMounted(() => {
     hold()
     flow
@@ -33,6 +37,7 @@ export function useLockPage(flow: LockFlow, texts: LockPageTexts) {
   onIonViewWillLeave(letGo)
   onBeforeUnmount(() => {
     letGo()
+    unmark?.()
     flow.dispose()
   })
 
