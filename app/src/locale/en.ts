@@ -269,6 +269,10 @@ const en: Record<string, string> = {
   'websocket.video': 'Video',
   'websocket.file': 'File',
   'websocket.voice': 'Voice',
+
+  // Texts added after the first release.
+  'notice.permission.site':
+    "Notifications are off for this site. Allow them in the browser's site settings: the icon at the left of the address bar, then Notifications.",
 }
 
 export default en
