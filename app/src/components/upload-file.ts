@@ -21,6 +21,8 @@ export interface UploadFile {
   file: File
   /** Set by a "before" hook: the placeholder message that stands for the file. */
   msgInfo?: Message
+  /** Taken back while it waited for the network: it is not uploaded. */
+  cancelled?: boolean
 }
 
 export const NETWORK_NOTICE = '网络似乎有点不给力哟'
