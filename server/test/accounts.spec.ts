@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   api,
   apiOk,
@@ -133,6 +133,65 @@ describe('token renewal', () => {
       )
       expect(answers.map((a) => a.code)).toEqual([200, 200])
     } finally {
+      await graceful.close()
+    }
+  })
+
+  it('answers a renewal repeated within the grace with the same successor: one live chain', async () => {
+    const graceful = await startServer({ refreshReuseGrace: 60 })
+    const renew = (token: string) =>
+      api<{ accessToken: string; refreshToken: string }>(
+        graceful.url,
+        null,
+        'PUT',
+        '/refreshToken',
+        undefined,
+        { refreshToken: token },
+      )
+    try {
+      const user = await registerAndLogin(graceful.url)
+      // Two tabs at the same moment, then a copy of the old token a little later.
+      const [a, b] = await Promise.all([renew(user.refreshToken), renew(user.refreshToken)])
+      const later = await renew(user.refreshToken)
+      expect([a.code, b.code, later.code]).toEqual([200, 200, 200])
+      expect(b.data.refreshToken).toBe(a.data.refreshToken)
+      expect(later.data.refreshToken).toBe(a.data.refreshToken)
+      expect(a.data.refreshToken).not.toBe(user.refreshToken)
+
+      // One tab renews on; the old token, still within its grace, joins that chain's head.
+      const next = await renew(a.data.refreshToken)
+      expect(next.code).toBe(200)
+      const stale = await renew(user.refreshToken)
+      expect(stale.data.refreshToken).toBe(next.data.refreshToken)
+      expect((await api(graceful.url, stale.data.accessToken, 'GET', '/user/self')).code).toBe(200)
+    } finally {
+      await graceful.close()
+    }
+  })
+
+  it('ends the family when a token is presented again after the grace', async () => {
+    const graceful = await startServer({ refreshReuseGrace: 60 })
+    const renew = (token: string) =>
+      api<{ accessToken: string; refreshToken: string }>(
+        graceful.url,
+        null,
+        'PUT',
+        '/refreshToken',
+        undefined,
+        { refreshToken: token },
+      )
+    try {
+      const user = await registerAndLogin(graceful.url)
+      const first = await renew(user.refreshToken)
+      expect(first.code).toBe(200)
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
+      // A copy kept by somebody else and used later: neither chain survives.
+      const stolen = await renew(user.refreshToken)
+      expect(stolen.code).toBe(400)
+      expect((await renew(first.data.refreshToken)).code).toBe(400)
+      expect((await api(graceful.url, first.data.accessToken, 'GET', '/user/self')).code).toBe(400)
+    } finally {
+      vi.useRealTimers()
       await graceful.close()
     }
   })

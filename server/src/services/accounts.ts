@@ -164,18 +164,42 @@ export class AccountService {
     if (refusal) throw new ApiError(400, refusal)
     const { session } = found
 
-    const firstUse = row.used_at === null && (await sessions.markUsed(hash, now))
-    if (!firstUse) {
-      const usedAt = row.used_at ?? now
-      // Tabs sharing one session may renew with the same token at once; a short grace keeps
-      // them signed in. Later, a second use means the token leaked: end the whole family.
-      if (now - usedAt > this.ctx.config.refreshReuseGrace * 1000) {
-        await this.endSessions([session.id], 'reuse', now)
-        throw new ApiError(400, closedMessage('reuse'))
-      }
+    const grace = this.ctx.config.refreshReuseGrace * 1000
+    const renewed = await inTransaction(this.ctx, async (repos) => {
+      if (!(await repos.sessions.markUsed(hash, now))) return undefined
+      const successor = this.tokens.successorOf(token)
+      await this.storeRefreshToken(repos.sessions, session.id, successor, now)
+      return successor
+    })
+    if (renewed) return this.pair(session.user_id, session.id, session.terminal, renewed)
+
+    // Used before. Tabs sharing one session may renew with the same token at once: within the
+    // grace they get the chain's current token, so one chain stays alive. Later, a second use
+    // means the token leaked: end the whole family.
+    const head = await this.liveSuccessor(token, now, grace)
+    if (head === undefined) {
+      await this.endSessions([session.id], 'reuse', now)
+      throw new ApiError(400, closedMessage('reuse'))
     }
-    const refreshToken = await this.addRefreshToken(sessions, session.id, now)
-    return this.pair(session.user_id, session.id, session.terminal, refreshToken)
+    return this.pair(session.user_id, session.id, session.terminal, head)
+  }
+
+  /**
+   * The unused token at the head of the chain that starts after `token`, when every step to it
+   * was taken within the grace; undefined otherwise (reuse after the grace, or a chain the
+   * derivation does not explain, such as one rotated before a change of the signing secret).
+   */
+  private async liveSuccessor(token: string, now: number, grace: number) {
+    let current = token
+    // Each step was a renewal within the grace; a handful is far more than tabs ever make.
+    for (let step = 0; step < 8; step += 1) {
+      const row = await this.ctx.repos.sessions.findRefresh(hashRefreshToken(current))
+      if (!row) return undefined
+      if (row.used_at === null) return step === 0 ? undefined : current
+      if (now - row.used_at > grace) return undefined
+      current = this.tokens.successorOf(current)
+    }
+    return undefined
   }
 
   async modifyPassword(
@@ -235,13 +259,22 @@ export class AccountService {
     now: number,
   ): Promise<string> {
     const token = newRefreshToken()
+    await this.storeRefreshToken(sessions, sessionId, token, now)
+    return token
+  }
+
+  private async storeRefreshToken(
+    sessions: ServiceContext['repos']['sessions'],
+    sessionId: string,
+    token: string,
+    now: number,
+  ): Promise<void> {
     await sessions.addRefresh({
       token_hash: hashRefreshToken(token),
       session_id: sessionId,
       created_at: now,
       expires_at: now + this.ctx.config.refreshTokenTtl * 1000,
     })
-    return token
   }
 
   private async pair(userId: number, sessionId: string, terminal: number, refreshToken: string) {
