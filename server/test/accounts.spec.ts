@@ -280,6 +280,37 @@ describe('sign-in limits', () => {
     }
   })
 
+  it('keeps guessers out without locking out the real user at another address', async () => {
+    const limited = await startServer({ loginFailuresPerName: 3 })
+    try {
+      const user = await registerAndLogin(limited.url)
+      const attempt = async (password: string, remoteAddress: string) => {
+        const answer = await limited.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { terminal: 1, userName: user.userName, password },
+          remoteAddress,
+        })
+        return answer.json<{ code: number }>().code
+      }
+      const guesser = '198.51.100.7'
+      for (let i = 0; i < 3; i++) expect(await attempt('wrong', guesser)).toBe(403)
+      expect(await attempt(user.password, guesser)).toBe(429)
+
+      // The owner, at an address that has not been failing, signs in.
+      expect(await attempt(user.password, '203.0.113.20')).toBe(200)
+
+      // The account is under attack: any other address gets one guess, then waits.
+      const second = '198.51.100.8'
+      expect(await attempt('wrong', second)).toBe(403)
+      expect(await attempt('wrong', second)).toBe(429)
+      expect(await attempt(user.password, second)).toBe(429)
+      expect(await attempt(user.password, '203.0.113.20')).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+
   it('answers 429 when one address signs in too often', async () => {
     const limited = await startServer({ loginRatePerMinute: 2 })
     try {

@@ -107,20 +107,24 @@ export class AccountService {
     }
   }
 
-  async login(input: { terminal: number; userName: string; password: string }): Promise<LoginInfo> {
+  /** `address` is the caller's, so that failures elsewhere do not refuse this caller. */
+  async login(
+    input: { terminal: number; userName: string; password: string },
+    address: string,
+  ): Promise<LoginInfo> {
     const key = nameKey(input.userName)
-    this.guard.check(key)
+    this.guard.check(key, address)
     const user = await this.ctx.repos.users.findByName(input.userName)
     if (!user) {
       await burnVerification(input.password, this.ctx.config.scryptLogN)
-      this.guard.fail(key)
+      this.guard.fail(key, address)
       throw new ApiError(403, BAD_CREDENTIALS)
     }
     if (!(await verifyPassword(input.password, user.password_hash))) {
-      this.guard.fail(key)
+      this.guard.fail(key, address)
       throw new ApiError(403, BAD_CREDENTIALS)
     }
-    this.guard.reset(key)
+    this.guard.succeed(key, address)
     const refusal = accountRefusal(user)
     if (refusal) throw new ApiError(403, refusal)
 
@@ -205,6 +209,7 @@ export class AccountService {
   async modifyPassword(
     caller: AuthUser,
     input: { oldPassword: string; newPassword: string; confirmPassword: string },
+    address: string,
   ): Promise<void> {
     if (input.newPassword !== input.confirmPassword) {
       throw new ApiError(422, 'The new password and its confirmation do not match.')
@@ -215,12 +220,12 @@ export class AccountService {
     checkPassword(input.newPassword, 'The new password')
     const user = await this.ctx.repos.users.findById(caller.id)
     if (!user) throw new ApiError(404, 'This account does not exist.')
-    this.guard.check(user.user_name_key)
+    this.guard.check(user.user_name_key, address)
     if (!(await verifyPassword(input.oldPassword, user.password_hash))) {
-      this.guard.fail(user.user_name_key)
+      this.guard.fail(user.user_name_key, address)
       throw new ApiError(403, 'The original password is incorrect.')
     }
-    this.guard.reset(user.user_name_key)
+    this.guard.succeed(user.user_name_key, address)
     await this.ctx.repos.users.setPasswordHash(
       user.id,
       await hashPassword(input.newPassword, this.ctx.config.scryptLogN),
