@@ -1,5 +1,6 @@
 import { LIMITS, MESSAGE_TYPE } from '../codes.js'
 import { ApiError } from '../http/envelope.js'
+import { checkNoBidiControls } from './validate.js'
 
 const MEDIA: readonly number[] = [
   MESSAGE_TYPE.IMAGE,
@@ -31,6 +32,10 @@ export function checkContent(type: number, content: string): void {
         422,
         'The content of a picture, file, voice or video message must be a JSON record.',
       )
+    }
+    const { name } = value as { name?: unknown }
+    if (type === MESSAGE_TYPE.FILE && typeof name === 'string') {
+      checkNoBidiControls(name, 'The file name')
     }
   }
 }
