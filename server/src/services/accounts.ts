@@ -4,6 +4,8 @@ import { isUniqueViolation } from '../db/index.js'
 import { ApiError } from '../http/envelope.js'
 import { burnVerification, hashPassword, verifyPassword } from '../auth/passwords.js'
 import { hashRefreshToken, newRefreshToken, newSessionId, TokenService } from '../auth/tokens.js'
+import { isMixedScript } from '../names/scripts.js'
+import { userNameSkeleton } from '../names/skeleton.js'
 import { nameKey } from '../repos/users.js'
 import type { CloseReason } from '../repos/sessions.js'
 import type { AuthUser } from '../types.js'
@@ -78,14 +80,28 @@ export class AccountService {
     const userName = checkUserName(input.userName)
     const nickName = checkDisplayName(input.nickName, 'The nickname', LIMITS.nickNameMax)
     checkPassword(input.password)
+    if (isMixedScript(userName)) {
+      throw new ApiError(
+        422,
+        'The user name mixes letters of different scripts, so it could pass for another name. Please use the letters of one script.',
+      )
+    }
+    const skeleton = userNameSkeleton(userName)
     if (await this.ctx.repos.users.findByName(userName)) {
       throw new ApiError(409, 'This user name is already taken. Please choose another one.')
+    }
+    if (await this.ctx.repos.users.findLookAlike(skeleton)) {
+      throw new ApiError(
+        409,
+        'This user name looks too much like one that is already taken. Please choose another one.',
+      )
     }
     const passwordHash = await hashPassword(input.password, this.ctx.config.scryptLogN)
     try {
       return await this.ctx.repos.users.create({
         user_name: userName,
         user_name_key: nameKey(userName),
+        user_name_skeleton: skeleton,
         nick_name: nickName,
         nick_name_key: nameKey(nickName),
         password_hash: passwordHash,
