@@ -39,30 +39,3 @@ export function checkContent(type: number, content: string): void {
     }
   }
 }
-
-/** The texts of the server's tips. */
-export function recallText(nickName: string): string {
-  return `${nickName} recalled a message`
-}
-
-export function listNames(names: string[]): string {
-  if (names.length <= 1) return names.join('')
-  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`
-}
-
-export function durationText(seconds: number): string {
-  const units: [number, string][] = [
-    [7 * 86400, 'week'],
-    [86400, 'day'],
-    [3600, 'hour'],
-    [60, 'minute'],
-    [1, 'second'],
-  ]
-  for (const [size, name] of units) {
-    if (seconds % size === 0) {
-      const n = seconds / size
-      return `${n} ${name}${n === 1 ? '' : 's'}`
-    }
-  }
-  return `${seconds} seconds`
-}
