@@ -17,17 +17,11 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const refresh = (token: string) =>
-  api<{ accessToken: string; refreshToken: string }>(
-    server.url,
-    null,
-    'PUT',
-    '/refreshToken',
-    undefined,
-    {
-      refreshToken: token,
-    },
-  )
+const renewAt = (url: string, token: string) =>
+  api<{ accessToken: string; refreshToken: string }>(url, null, 'PUT', '/refreshToken', undefined, {
+    refreshToken: token,
+  })
+const refresh = (token: string) => renewAt(server.url, token)
 
 describe('registration', () => {
   it('creates a type-1 account whose name is unique whatever its case', async () => {
@@ -137,18 +131,15 @@ describe('token renewal', () => {
     }
   })
 
-  it('answers a renewal repeated within the grace with the same successor: one live chain', async () => {
-    const graceful = await startServer({ refreshReuseGrace: 60 })
-    const renew = (token: string) =>
-      api<{ accessToken: string; refreshToken: string }>(
-        graceful.url,
-        null,
-        'PUT',
-        '/refreshToken',
-        undefined,
-        { refreshToken: token },
-      )
-    try {
+  describe('with a grace of a minute', () => {
+    let graceful: TestServer
+    beforeAll(async () => {
+      graceful = await startServer({ refreshReuseGrace: 60 })
+    })
+    afterAll(() => graceful.close())
+    const renew = (token: string) => renewAt(graceful.url, token)
+
+    it('answers a renewal repeated within the grace with the same successor: one live chain', async () => {
       const user = await registerAndLogin(graceful.url)
       // Two tabs at the same moment, then a copy of the old token a little later.
       const [a, b] = await Promise.all([renew(user.refreshToken), renew(user.refreshToken)])
@@ -164,36 +155,24 @@ describe('token renewal', () => {
       const stale = await renew(user.refreshToken)
       expect(stale.data.refreshToken).toBe(next.data.refreshToken)
       expect((await api(graceful.url, stale.data.accessToken, 'GET', '/user/self')).code).toBe(200)
-    } finally {
-      await graceful.close()
-    }
-  })
+    })
 
-  it('ends the family when a token is presented again after the grace', async () => {
-    const graceful = await startServer({ refreshReuseGrace: 60 })
-    const renew = (token: string) =>
-      api<{ accessToken: string; refreshToken: string }>(
-        graceful.url,
-        null,
-        'PUT',
-        '/refreshToken',
-        undefined,
-        { refreshToken: token },
-      )
-    try {
+    it('ends the family when a token is presented again after the grace', async () => {
       const user = await registerAndLogin(graceful.url)
       const first = await renew(user.refreshToken)
       expect(first.code).toBe(200)
       vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
-      // A copy kept by somebody else and used later: neither chain survives.
-      const stolen = await renew(user.refreshToken)
-      expect(stolen.code).toBe(400)
-      expect((await renew(first.data.refreshToken)).code).toBe(400)
-      expect((await api(graceful.url, first.data.accessToken, 'GET', '/user/self')).code).toBe(400)
-    } finally {
-      vi.useRealTimers()
-      await graceful.close()
-    }
+      try {
+        // A copy kept by somebody else and used later: neither chain survives.
+        const stolen = await renew(user.refreshToken)
+        expect(stolen.code).toBe(400)
+        expect((await renew(first.data.refreshToken)).code).toBe(400)
+        const self = await api(graceful.url, first.data.accessToken, 'GET', '/user/self')
+        expect(self.code).toBe(400)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
   })
 
   it('answers 400 for an unknown or missing refresh token', async () => {
