@@ -1,4 +1,4 @@
-import type { Migration, MigrationProvider } from 'kysely/migration'
+import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_initial.js'
 import * as m002 from './002_user_name_skeleton.js'
 
