@@ -100,7 +100,7 @@ async function storedTokenPair(): Promise<LoginInfo | undefined> {
  * The server writes its refusals in the language asked for, so that a toast speaks the
  * catalogue's language; a caller's own Accept-Language stays as it is.
  */
-function withLanguage(headers: Record<string, string>): Record<string, string> {
+export function withLanguage(headers: Record<string, string>): Record<string, string> {
   if (Object.keys(headers).some((name) => name.toLowerCase() === 'accept-language')) return headers
   return { ...headers, 'Accept-Language': getCatalogueLocale() }
 }
