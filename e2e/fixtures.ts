@@ -248,7 +248,9 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
 
 /** A toast of the client with this text (Ionic renders toasts outside the page). */
 export function toast(page: Page, message: string | RegExp) {
-  return page.locator('ion-toast').filter({ hasText: message })
+  // A new toast takes the place of the one on screen, which fades out meanwhile; with the same
+  // text twice, the newest is the one the person reads.
+  return page.locator('ion-toast:not(.overlay-hidden)').filter({ hasText: message }).last()
 }
 
 export async function newSignedInPage(
