@@ -72,6 +72,12 @@ describe('refusals in Simplified Chinese', () => {
     ],
     ['This account has been banned: spam, again.', '该账号已被封禁：spam, again.'],
     ['The offer is missing or malformed.', '呼叫描述（offer）缺失或格式错误。'],
+    [
+      'Too many attempts from your address. Please wait 42 seconds and try again.',
+      '来自您的地址的尝试次数过多，请等待 42 秒后再试。',
+    ],
+    ['The file is too large: at most 20 MB is allowed.', '文件太大：最大允许 20 MB。'],
+    ['The group picture address must not contain spaces.', '群聊头像地址不能包含空格。'],
   ])('%s', (english, chinese) => {
     expect(localizeRefusal(english, 'zh-Hans')).toBe(chinese)
     expect(localizeRefusal(english, 'en')).toBe(english)
@@ -162,6 +168,24 @@ describe('the server answers in the language of the request', () => {
       zh,
     )
     expect(send).toMatchObject({ code: 403, message: '只能给好友发送消息。' })
+  })
+})
+
+describe('the rate limiter', () => {
+  it('refuses in the language of the request too', async () => {
+    const limited = await startServer({ loginRatePerMinute: 1 })
+    try {
+      const body = { terminal: 1, userName: 'nobody-here', password: 'whatever' }
+      const zh = { 'accept-language': 'zh-CN' }
+      expect((await api(limited.url, null, 'POST', '/login', body, zh)).code).toBe(403)
+      const refused = await api(limited.url, null, 'POST', '/login', body, zh)
+      expect(refused).toMatchObject({
+        code: 429,
+        message: expect.stringMatching(/^来自您的地址的尝试次数过多，请等待 \d+ 秒后再试。$/),
+      })
+    } finally {
+      await limited.close()
+    }
   })
 })
 
