@@ -77,7 +77,8 @@ test('a refused profile edit keeps the edits on screen and the stored record as 
   const edit = await openEdit(page, user)
   await edit.locator('input[name=nickName]').fill('   ')
   await edit.getByRole('button', { name: '提交' }).click()
-  await expect(page.locator('ion-toast')).toContainText(/nickname/i)
+  // The server answers in the client's language.
+  await expect(toast(page, '昵称不能为空。')).toBeVisible()
   await expect(edit.locator('input[name=nickName]')).toHaveValue('   ')
   await goBack(edit)
   await openFromDrawer(page, 'navigation.user')
@@ -122,7 +123,7 @@ test('a password change reaches the server: signing in again takes the new passw
   await login.userName.fill(user.userName)
   await login.password.fill(user.password)
   await login.submit.click()
-  await expect(page.locator('ion-toast')).toContainText(/incorrect/)
+  await expect(toast(page, '用户名或密码错误。')).toBeVisible()
   await login.password.fill(fresh)
   await login.submit.click()
   await expect(chatList(page)).toBeVisible()
