@@ -163,6 +163,28 @@ test('three wrong patterns lead to the PIN, three wrong PINs to a signed-out sig
   expect(after).not.toContain('pinFailures')
 })
 
+test('three wrong patterns without a PIN lead to the sign-in screen; the gesture stays', async ({
+  page,
+  user,
+}) => {
+  await startWithGesture(page, user)
+  const lockTime = await toBackground(page)
+  await comeBackAfter(page, lockTime, 300001)
+  const lock = gestureScreen(page)
+  const token = logoutToken(page)
+  for (let i = 0; i < 3; i++) {
+    await expectHeading(lock, 'gesture.input')
+    await expect(lock.locator('.ring.active')).toHaveCount(0)
+    await drawPattern(page, lock, WRONG)
+  }
+  await expect(page).toHaveURL(/\/pages\/login\/login/)
+  expect((await refreshWith(await token)).code).toBe(400)
+  const keys = await storedKeys(page)
+  expect(keys).toContain('protected:gesture')
+  expect(keys).not.toContain('protected:loginInfo')
+  expect(keys).not.toContain('protected:password')
+})
+
 test('the settings sign-out keeps both locks and ends the session on the server', async ({
   page,
   user,
