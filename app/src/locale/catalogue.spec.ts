@@ -253,6 +253,24 @@ const SHARED_KEYS = [
   'websocket.voice',
 ]
 
+// Keys added after the first 245; each stands in all three tables.
+const ADDED_KEYS = [
+  'public.request.refused',
+  'public.policy.title',
+  'public.policy.welcome',
+  'public.policy.read',
+  'public.policy.protocol',
+  'public.policy.and',
+  'public.policy.privacy',
+  'public.policy.tail',
+  'public.policy.agree',
+  'public.policy.disagree',
+  'public.policy.required',
+  'login.register',
+  'login.insecure.origin',
+  'chat.delete.chat.confirm',
+]
+
 const sorted = (keys: Iterable<string>) => [...keys].sort()
 
 afterEach(() => {
@@ -269,10 +287,13 @@ describe('catalogue tables', () => {
     ['en', en, 'index.name'],
     ['zh-Hans', zhHans, 'app.name'],
     ['zh-Hant', zhHant, 'app.name'],
-  ])('%s holds exactly the 245 keys, the name under %s', (_locale, table, nameKey) => {
-    expect(sorted(Object.keys(table))).toEqual(sorted([...SHARED_KEYS, nameKey]))
-    expect(table[nameKey]).toBe('Ombrix')
-  })
+  ])(
+    '%s holds exactly the 245 keys and the added ones, the name under %s',
+    (_locale, table, nameKey) => {
+      expect(sorted(Object.keys(table))).toEqual(sorted([...SHARED_KEYS, ...ADDED_KEYS, nameKey]))
+      expect(table[nameKey]).toBe('Ombrix')
+    },
+  )
 
   it('gives zh-Hant exactly the zh-Hans texts', () => {
     expect(zhHant).toEqual(zhHans)
