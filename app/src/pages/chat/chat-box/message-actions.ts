@@ -61,7 +61,7 @@ export function createMessageActions(ctx: MessageActionsContext) {
       content: t('chat.box.confirm.delete.message'),
     })
     if (!ok) return
-    // A placeholder has no server id: the store finds it by its send time.
+    // A placeholder has no server id: the store finds it by its tmpId.
     if (msg.id) ctx.store.deleteMessage(msg, chatInfoOf(chat))
     else ctx.store.deleteMessage(msg, chatInfoOf(chat), msg.sendTime)
     dialogs().toast({ title: t('chat.box.delete.success'), icon: 'none' })
