@@ -80,6 +80,27 @@ describe('video-player', () => {
     expect(w.find('img.play').exists()).toBe(true)
   })
 
+  it('plays full screen on iPhone WebKit, and leaving it ends playback', async () => {
+    HTMLVideoElement.prototype.requestFullscreen = undefined as never
+    const webkit = vi.fn()
+    Object.assign(HTMLVideoElement.prototype, { webkitEnterFullscreen: webkit })
+    vi.spyOn(HTMLVideoElement.prototype, 'readyState', 'get').mockReturnValue(4)
+    try {
+      const w = mountPlayer()
+      await w.find('img.play').trigger('click')
+      await vi.advanceTimersByTimeAsync(100)
+      expect(webkit).toHaveBeenCalledTimes(1)
+      expect(play).toHaveBeenCalledTimes(1)
+      expect(fake.toasts).toEqual([])
+      await w.find('video').trigger('webkitendfullscreen')
+      expect(w.find('video').exists()).toBe(false)
+      expect(w.find('img.play').exists()).toBe(true)
+    } finally {
+      delete (HTMLVideoElement.prototype as { webkitEnterFullscreen?: unknown })
+        .webkitEnterFullscreen
+    }
+  })
+
   it('fails without loading anything for an address that is not safe', async () => {
     const w = mountPlayer('javascript:alert(1)', 'javascript:alert(2)')
     expect(w.find('img.cover').exists()).toBe(false)
