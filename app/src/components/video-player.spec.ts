@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SERVER_ORIGIN } from '@/pages/chat/chat-box/safe-url'
 import { mount } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
@@ -36,12 +37,12 @@ const mountPlayer = (url = '/files/video/v.mp4', poster = '/files/image/c.jpg') 
 describe('video-player', () => {
   it('shows the cover with a play button, then plays full screen 100 ms after the tap', async () => {
     const w = mountPlayer()
-    expect(w.find('img.cover').attributes('src')).toBe('/files/image/c.jpg')
+    expect(w.find('img.cover').attributes('src')).toBe(`${SERVER_ORIGIN}/files/image/c.jpg`)
     expect(w.find('img.play').attributes('src')).toBe('/static/image/play.png')
     await w.find('img.play').trigger('click')
     const video = w.find('video#video')
     expect(video.exists()).toBe(true)
-    expect(video.attributes('src')).toBe('/files/video/v.mp4')
+    expect(video.attributes('src')).toBe(`${SERVER_ORIGIN}/files/video/v.mp4`)
     expect(w.find('img.play').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(99)
     expect(fullscreen).not.toHaveBeenCalled()

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { SERVER_ORIGIN } from '@/pages/chat/chat-box/safe-url'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import type { Chat, ChatInfo } from '@/common/records'
 import { envelope, type FakePlatform } from '@/platform/fake'
@@ -112,7 +113,7 @@ describe('download and open', () => {
     fake.files.download = async (url, name) => void calls.push([url, name])
     const chat = seedChat(PRIVATE, [fileMsg('/files/file/x.pdf')])
     await actionsFor(chat).onDownloadFile(chat.messages[0])
-    expect(calls).toEqual([['/files/file/x.pdf', 'a.pdf']])
+    expect(calls).toEqual([[`${SERVER_ORIGIN}/files/file/x.pdf`, 'a.pdf']])
   })
 
   it.each([
