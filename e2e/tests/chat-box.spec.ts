@@ -21,6 +21,7 @@ import {
   rows,
   sendGroupText,
   sendText,
+  serverFile,
   textInput,
 } from '../chat-box-helpers'
 
@@ -196,9 +197,9 @@ test('a picture and a file show their placeholder, then the sent message on both
   await expect(picture.locator('[data-state="loading"]')).toBeVisible()
   await expect(picture.locator('img.image')).toHaveAttribute('src', /^blob:/)
   releaseImage()
-  await expect(picture.locator('img.image')).toHaveAttribute('src', /^\/files\/image\//)
+  await expect(picture.locator('img.image')).toHaveAttribute('src', serverFile('image'))
   await expect(picture.locator('[data-state="loading"]')).toHaveCount(0)
-  await expect(rows(theirs).locator('img.image').last()).toHaveAttribute('src', /^\/files\/image\//)
+  await expect(rows(theirs).locator('img.image').last()).toHaveAttribute('src', serverFile('image'))
 
   const releaseFile = await holdRequests(page, '**/api/file/upload')
   // The tools panel stays open after a choice.
@@ -257,7 +258,7 @@ test('holding the voice bar records a clip that is uploaded and sent', async ({ 
   const clip = rows(box).locator('[data-kind="audio"]')
   await expect(clip).toHaveCount(1)
   await expect(clip.locator('.duration')).toHaveText(/^0:0[12]$/)
-  await expect(clip.locator('audio')).toHaveAttribute('src', /^\/files\/voice\//)
+  await expect(clip.locator('audio')).toHaveAttribute('src', serverFile('voice'))
 })
 
 test('a recall replaces the message on both sides', async ({ page, browser, user }) => {
@@ -282,6 +283,32 @@ test('a recall replaces the message on both sides', async ({ page, browser, user
   await expect(rowWith(theirs, 'a hasty word')).toHaveCount(0)
   await expect(theirs.locator('[data-kind="recall"]')).toHaveCount(1)
   await other.context.close()
+})
+
+test("recall is offered only within the server's recall window", async ({ page, user }) => {
+  const bob = await createUser('win')
+  await makeFriends(user, bob)
+  await sendPrivateText(bob, user, 'hello')
+  await page.clock.install()
+  await signIn(page, user)
+  const box = await openChat(page, bob.nickName)
+  await sendText(box, 'said a while ago')
+  const row = rowWith(box, 'said a while ago')
+  await expect(row.locator('[data-state="loading"]')).toHaveCount(0)
+
+  const menuKeys = async () => {
+    await row.locator('.bubble').click({ button: 'right' })
+    const keys = await page
+      .locator('.lpm-item')
+      .evaluateAll((items) => items.map((b) => (b as HTMLElement).dataset.key))
+    await page.locator('.lpm-layer').click({ button: 'right' })
+    await expect(page.locator('.lpm-layer')).toHaveCount(0)
+    return keys
+  }
+  expect(await menuKeys()).toContain('recall')
+  // Past the server's 120 s, though well within the 5 minutes a client could assume.
+  await page.clock.setSystemTime(Date.now() + 200_000)
+  expect(await menuKeys()).toEqual(['copy', 'delete'])
 })
 
 test('a text with markup shows as text while an emoji code becomes a picture', async ({

@@ -11,6 +11,8 @@ export type MessageKind = 'private' | 'group'
 export interface SystemConfig {
   iceServers: RTCIceServer[]
   maxChannel: number
+  /** Seconds after sending during which the sender may recall; absent from older servers. */
+  recallLimit?: number
   [extra: string]: unknown
 }
 

@@ -61,6 +61,15 @@ describe('canRecall', () => {
   ])('%s -> %s', (_what, over, expected) => {
     expect(canRecall(own(3, over), MINE, now)).toBe(expected)
   })
+
+  it.each([
+    ['two minutes old, server window 90 s', 120_000, 90_000, false],
+    ['a minute old, server window 90 s', 60_000, 90_000, true],
+    ['seven minutes old, server window 10 min', 420_000, 600_000, true],
+    ['just sent, server window 0', 0, 0, false],
+  ])('%s -> %s', (_what, age, limitMs, expected) => {
+    expect(canRecall(own(3, { sendTime: now - age }), MINE, now, limitMs)).toBe(expected)
+  })
 })
 
 describe('delete', () => {

@@ -8,18 +8,26 @@ import { messageView } from './message-content'
 
 // The actions on one message: recall, delete (local only), copy, download and open.
 
-/** How long after sending the sender may recall a message (the server's own limit). */
+/**
+ * How long after sending the sender may recall a message, when the server does not say: the
+ * server's own default. The server's configured limit (configStore) takes its place.
+ */
 export const RECALL_LIMIT_MS = 5 * 60 * 1000
 
 /** Recall is offered for the user's own stored messages younger than the limit. */
-export function canRecall(msg: Message, mineId: number, now: number = Date.now()): boolean {
+export function canRecall(
+  msg: Message,
+  mineId: number,
+  now: number = Date.now(),
+  limitMs: number = RECALL_LIMIT_MS,
+): boolean {
   return (
     msg.id > 0 &&
     (msg.selfSend === true || msg.sendId === mineId) &&
     msg.type >= MESSAGE_TYPE.TEXT &&
     msg.type <= MESSAGE_TYPE.VIDEO &&
     msg.status !== MESSAGE_STATUS.RECALL &&
-    now - msg.sendTime < RECALL_LIMIT_MS
+    now - msg.sendTime < limitMs
   )
 }
 
