@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { getSystemConfig } from '@/common/api'
+import { getSystemConfig, type SystemConfig } from '@/common/api'
 import { recallLimitMsOf, useConfigStore } from './configStore'
 
 vi.mock('@/common/api', () => ({ getSystemConfig: vi.fn() }))
@@ -38,7 +38,8 @@ describe('configStore', () => {
     [{ iceServers: [], maxChannel: 9, recallLimit: '120' }, 300_000],
     [null, 300_000],
   ])('reads the recall window of %j as %d ms', (config, ms) => {
-    expect(recallLimitMsOf(config)).toBe(ms)
+    // A server can answer anything; the string case is such an answer.
+    expect(recallLimitMsOf(config as SystemConfig | null)).toBe(ms)
   })
 
   it('fails when the configuration cannot be fetched', async () => {
