@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiOk, registerAndLogin, startServer, type TestServer } from './helpers'
+import { apiOk, registerAndLogin, startServer, type TestServer } from './helpers.js'
 
 describe('GET /system/config', () => {
   let server: TestServer
