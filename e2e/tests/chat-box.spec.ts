@@ -1,4 +1,5 @@
 import {
+  call,
   chatList,
   createUser,
   expect,
@@ -309,6 +310,44 @@ test("recall is offered only within the server's recall window", async ({ page, 
   // Past the server's 120 s, though well within the 5 minutes a client could assume.
   await page.clock.setSystemTime(Date.now() + 200_000)
   expect(await menuKeys()).toEqual(['copy', 'delete'])
+})
+
+test('in an open group chat the auto-delete pass quietly drops what the server swept first', async ({
+  page,
+  user,
+}) => {
+  const ann = await createUser('swp')
+  await makeFriends(user, ann)
+  const name = `Sweep ${Date.now() % 100000}`
+  const group = await createGroup(user, [ann], name)
+  const ids: number[] = []
+  for (const n of [1, 2, 3]) ids.push((await sendGroupText(ann, group.id, `fleeting ${n}`)).id)
+  await signIn(page, user)
+  // All three are here: the title counts them unread.
+  await expect(chatList(page).locator('.title-unread')).toHaveText('(3)')
+
+  await ok('PUT', '/group/modify', {
+    token: user.token,
+    body: { id: group.id, autoDelDuration: 2 },
+  })
+  // The server's sweep removes them before the chat box is opened: a deletion answers 404.
+  for (const id of ids) {
+    await expect
+      .poll(
+        async () => (await call('DELETE', `/message/group/del/${id}`, { token: ann.token })).code,
+      )
+      .toBe(404)
+  }
+  const answers: number[] = []
+  page.on('response', (res) => {
+    if (/\/api\/message\/group\/del\/\d+$/.test(res.url())) {
+      void res.json().then((env: { code: number }) => answers.push(env.code))
+    }
+  })
+  const box = await openChat(page, name)
+  await expect(rowWith(box, 'fleeting')).toHaveCount(0)
+  expect(answers.filter((code) => code === 404).length).toBeGreaterThanOrEqual(3)
+  await expect(page.locator('ion-toast')).toHaveCount(0)
 })
 
 test('a text with markup shows as text while an emoji code becomes a picture', async ({
