@@ -392,11 +392,12 @@ test('a member leaves from the group information screen and the owner dissolves 
   await expect(ownerInfo.locator('.member')).toHaveCount(2)
   await expect(ownerInfo.getByRole('button', { name: text('group.exit') })).toHaveCount(0)
   await ownerInfo.getByRole('button', { name: text('group.disband') }).click()
-  await confirmDialog(page, `${text('group.confirmation.dissolution')}?`, `'${name}'`)
+  // The name stands isolated (U+2068 ... U+2069) in the plain-text dialogs.
+  await confirmDialog(page, `${text('group.confirmation.dissolution')}?`, `'\u2068${name}\u2069'`)
   await confirmDialog(
     page,
     text('group.confirmation.dissolution.successfully'),
-    `${text('group.group')}'${name}'${text('group.confirmation.dissolved')}`,
+    `${text('group.group')}'\u2068${name}\u2069'${text('group.confirmation.dissolved')}`,
   )
   await expect(chatList(page)).toBeVisible()
   await expect(chatRow(page, name)).toHaveCount(0)
