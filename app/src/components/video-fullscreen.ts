@@ -1,3 +1,5 @@
+import { waitFor } from './media-event'
+
 // Full screen for a video element. iPhone WebKit has no Element.requestFullscreen; its video
 // element has webkitEnterFullscreen instead, which refuses to run before the metadata is in.
 
@@ -14,21 +16,7 @@ export type FullscreenVideo = Pick<
   WebkitVideo
 
 const HAVE_METADATA = 1
-
-function metadataLoaded(video: FullscreenVideo): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = (ok: boolean) => () => {
-      video.removeEventListener('loadedmetadata', onLoaded)
-      video.removeEventListener('error', onError)
-      if (ok) resolve()
-      else reject(new Error('video cannot be loaded'))
-    }
-    const onLoaded = done(true)
-    const onError = done(false)
-    video.addEventListener('loadedmetadata', onLoaded)
-    video.addEventListener('error', onError)
-  })
-}
+const METADATA_WAIT_MS = 10000
 
 /**
  * Puts the video full screen: the standard request where it exists and works, else WebKit's
@@ -45,6 +33,11 @@ export async function enterVideoFullscreen(video: FullscreenVideo): Promise<void
     }
   }
   if (!webkit) throw new Error('full screen is not available')
-  if (video.readyState < HAVE_METADATA) await metadataLoaded(video)
+  if (
+    video.readyState < HAVE_METADATA &&
+    !(await waitFor(video, 'loadedmetadata', METADATA_WAIT_MS))
+  ) {
+    throw new Error('video cannot be loaded')
+  }
   video.webkitEnterFullscreen!()
 }
