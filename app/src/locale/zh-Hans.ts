@@ -257,7 +257,12 @@ const zhHans: Record<string, string> = {
   'websocket.video': '视频',
   'websocket.file': '文件',
   'websocket.voice': '语音',
-  // Texts added after the first 245 keys.
+
+  // Texts added after the first release.
+  'notice.permission.site':
+    '本网站的通知已关闭。请在浏览器的网站设置中允许通知：点击地址栏左侧的图标，再打开“通知”。',
+  'friend.find': '查找用户',
+  'complaint.entry': '投诉',
   'public.request.refused': '请求未被接受',
   'public.policy.title': '用户协议与隐私政策',
   'public.policy.welcome': '欢迎使用Ombrix！我们非常重视您的个人信息和隐私保护。',
