@@ -19,9 +19,16 @@ test.describe('on a plain-http address other than localhost', () => {
     await page.goto(`${INSECURE_ORIGIN}/`)
     // What the test stands on: the name resolves and the page is not a secure context.
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false)
-    // Such a page has no notifications either: the launch says so first.
-    await page.getByRole('alertdialog', { name: '通知权限' }).getByRole('button').click()
     await page.getByRole('button', { name: text('public.policy.agree'), exact: true }).click()
+    // Such a page has no notifications either: after the consent the launch says so, then
+    // says where the browser keeps the switch.
+    const notice = page.getByRole('alertdialog', { name: '通知权限' })
+    await notice.getByRole('button', { name: '去设置' }).click()
+    await notice
+      .filter({ hasText: text('notice.permission.site') })
+      .getByRole('button')
+      .click()
+    await expect(notice).toHaveCount(0)
     const login = loginPage(page)
     await expect(login.root.getByRole('alert').filter({ hasText: 'https' })).toHaveText(
       text('login.insecure.origin'),
