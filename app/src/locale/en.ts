@@ -278,7 +278,7 @@ const en: Record<string, string> = {
   'public.request.refused': 'The request was not accepted.',
   'public.policy.title': 'User Agreement and Privacy Policy',
   'public.policy.welcome':
-    'Welcome to Ombrix! We take the protection of your personal information and privacy seriously.',
+    'Welcome! We take the protection of your personal information and privacy seriously.',
   'public.policy.read': 'Before you start, please read the ',
   'public.policy.protocol': 'User Agreement',
   'public.policy.and': ' and the ',

@@ -265,7 +265,7 @@ const zhHans: Record<string, string> = {
   'complaint.entry': '投诉',
   'public.request.refused': '请求未被接受',
   'public.policy.title': '用户协议与隐私政策',
-  'public.policy.welcome': '欢迎使用Ombrix！我们非常重视您的个人信息和隐私保护。',
+  'public.policy.welcome': '欢迎使用本应用！我们非常重视您的个人信息和隐私保护。',
   'public.policy.read': '在使用前，请仔细阅读',
   'public.policy.protocol': '《用户协议》',
   'public.policy.and': '和',
