@@ -12,7 +12,12 @@ import { createGroup, openChat, rowWith, sendGroupText } from '../chat-box-helpe
 
 const RLO = '\u202E'
 
-function rename(table: 'users' | 'groups', column: string, id: number, value: string): void {
+function rename(
+  table: 'users' | 'groups' | 'private_messages',
+  column: string,
+  id: number,
+  value: string,
+): void {
   const db = new Database(join(process.env.E2E_DATA_DIR!, 'ombrix.db'))
   try {
     db.pragma('busy_timeout = 5000')
@@ -62,15 +67,17 @@ test('a name or text with a direction override cannot reorder what follows it', 
   })
   const text = `see${RLO} you at six`
   await sendGroupText(bob, group.id, text)
-  await ok('POST', '/message/private/send', {
+  const fileMsg = await ok<{ id: number }>('POST', '/message/private/send', {
     token: bob.token,
     body: {
       recvId: user.id,
       type: 2,
-      content: JSON.stringify({ name: `report${RLO}fdp.exe`, size: 2048, url: '/files/file/x' }),
+      content: JSON.stringify({ name: 'report.pdf', size: 2048, url: '/files/file/x' }),
       receipt: false,
     },
   })
+  const fileContent = { name: `report${RLO}fdp.exe`, size: 2048, url: '/files/file/x' }
+  rename('private_messages', 'content', fileMsg.id, JSON.stringify(fileContent))
   await signIn(page, user)
 
   // The list: each name alone in its isolate, the group tag and the time outside it.
@@ -87,7 +94,7 @@ test('a name or text with a direction override cannot reorder what follows it', 
   const row = rowWith(box, 'you at six')
   expect(await isolateAround(row, bobName)).toBe(bobName)
   expect(await isolateAround(row, text)).toBe(text)
-  const tip = box.locator('[data-kind="tip-text"]').filter({ hasText: 'invited' })
+  const tip = box.locator('[data-kind="tip-text"]').filter({ hasText: 'Bob' })
   await expect(tip).toHaveCount(1)
   expect(await tip.textContent()).not.toContain(RLO)
   await page.goBack()
