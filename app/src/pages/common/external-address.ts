@@ -5,6 +5,8 @@ import { safeUrl } from '@/pages/chat/chat-box/safe-url'
 
 export function externalAddress(value: unknown): URL | undefined {
   const text = Array.isArray(value) ? value[0] : value
+  // Only a whole address: a path would be taken as one on the messaging server.
+  if (typeof text !== 'string' || !/^https?:\/\//i.test(text.trim())) return undefined
   const url = safeUrl(text)
   if (!url || !/^https?:\/\//i.test(url)) return undefined
   try {

@@ -6,9 +6,12 @@ export function pictureOf(
   answer: Envelope | undefined,
 ): { headImage: string; headImageThumb: string } | undefined {
   const data = answer?.data as { originUrl?: unknown; thumbUrl?: unknown } | null | undefined
-  const headImage = safeUrl(data?.originUrl)
-  const headImageThumb = safeUrl(data?.thumbUrl)
-  if (!headImage || !headImageThumb || headImage.startsWith('blob:')) return undefined
-  if (headImageThumb.startsWith('blob:')) return undefined
-  return { headImage, headImageThumb }
+  const usable = (v: unknown): v is string => {
+    const url = safeUrl(v)
+    return url !== undefined && !url.startsWith('blob:')
+  }
+  // Kept as the server gave them (its paths stay paths); only checked here.
+  const { originUrl, thumbUrl } = data ?? {}
+  if (!usable(originUrl) || !usable(thumbUrl)) return undefined
+  return { headImage: originUrl.trim(), headImageThumb: thumbUrl.trim() }
 }
