@@ -300,6 +300,7 @@ const en: Record<string, string> = {
   'link.invalid.address': 'This link cannot be opened: only http and https addresses are shown.',
   'setting.sign.out': 'Sign out',
   'public.back': 'Back',
+  'mine.edit.profile': 'Edit profile',
 }
 
 export default en

@@ -285,6 +285,7 @@ const zhHans: Record<string, string> = {
   'link.invalid.address': '无法打开此链接：只能显示 http 和 https 地址。',
   'setting.sign.out': '退出登录',
   'public.back': '返回',
+  'mine.edit.profile': '编辑资料',
 }
 
 export default zhHans
