@@ -5,7 +5,7 @@ import { createFakePlatform, envelope, type FakePlatform } from '@/platform/fake
 import type { HttpResponse, PickedFile, UploadOptions } from '@/platform/types'
 import FileUpload from './file-upload.vue'
 import ImageUpload from './image-upload.vue'
-import { UploadError, uploadFile, type UploadFile } from './upload-file'
+import { UploadError, uploadFile, type UploadFile } from '@/common/upload-file'
 
 let fake: FakePlatform
 let uploads: UploadOptions[]
