@@ -1,6 +1,7 @@
 import type { MediaType } from '@/common/media-content'
 import { uploadMedia } from '@/common/media-upload'
 import type { Envelope } from '@/common/records'
+import { t } from '@/locale'
 import { platform } from '@/platform'
 import { nextUploadUid, type UploadFile } from '@/common/upload-file'
 
@@ -45,6 +46,11 @@ export interface UploadWidgetOptions {
   onFail(file: UploadFile, err: unknown): void
   onProgress(file: UploadFile, percent: number): void
 }
+
+/** The notice for a file over a widget's size limit: refused at once, before any upload. */
+export const tooLargeNotice =
+  (key: 'public.image.size' | 'public.video.size' | 'public.file.size') => (): void =>
+    platform().dialogs.toast({ title: t(key), icon: 'none' })
 
 async function uploadOne(file: UploadFile, opts: UploadWidgetOptions): Promise<void> {
   let answer: Envelope

@@ -278,6 +278,8 @@ const en: Record<string, string> = {
   'chat.send.pending': 'Waiting for the network',
   'chat.send.cancel': 'Cancel sending',
   'public.connecting': 'Connecting…',
+  'public.video.size': 'The video is too large',
+  'public.file.size': 'The file is too large',
 }
 
 export default en

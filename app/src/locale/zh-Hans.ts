@@ -266,6 +266,8 @@ const zhHans: Record<string, string> = {
   'chat.send.pending': '等待网络',
   'chat.send.cancel': '取消发送',
   'public.connecting': '连接中…',
+  'public.video.size': '视频过大',
+  'public.file.size': '文件过大',
 }
 
 export default zhHans
