@@ -435,4 +435,16 @@ describe('outbox for pictures, videos and files', () => {
     // A failed placeholder still shows the picture.
     expect(fake.released).toEqual([])
   })
+
+  it('sends nothing after a stop (sign-out) that came while the upload ran', async () => {
+    enqueueChosen('a.png', A, 1)
+    let answer!: (e: Envelope) => void
+    uploadAnswers.push(() => new Promise((r) => (answer = r)))
+    setChannelStatus('open')
+    await settle()
+    outbox.stop()
+    answer({ code: 200, message: '', data: { originUrl: '/o.png', thumbUrl: '/t.png' } })
+    await settle()
+    expect(sent).toEqual([])
+  })
 })

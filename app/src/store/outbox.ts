@@ -219,7 +219,11 @@ export function createOutbox(
         let sent: Message
         try {
           const draft = draftOf(msg)
-          if (file) draft.content = await contentOf(entry, msg, file)
+          if (file) {
+            draft.content = await contentOf(entry, msg, file)
+            // Signed out while it uploaded: nothing more goes out for that period.
+            if (at !== epoch) return
+          }
           sent = await send(kindOf(entry.info), draft)
         } catch (err) {
           if (at !== epoch) return
