@@ -54,6 +54,8 @@ export interface FakePlatform extends Platform {
   vibrations: number
   osNameValue: string
   localeValue: string
+  /** What storage.protectedAvailable answers (default true). */
+  protectedStorage: boolean
   restarts: number
   chatDbData: Map<number, { counters: ChatCounters | undefined; chats: Map<string, Chat> }>
   /** Files kept for waiting messages, by "userId/tmpId". */
@@ -149,6 +151,7 @@ export function createFakePlatform(): FakePlatform {
     vibrations: 0,
     osNameValue: 'web',
     localeValue: 'zh-Hans',
+    protectedStorage: true,
     restarts: 0,
     chatDbData: new Map(),
     keptFiles: new Map(),
@@ -161,6 +164,7 @@ export function createFakePlatform(): FakePlatform {
     hideHandlers: [],
 
     storage: {
+      protectedAvailable: () => fake.protectedStorage,
       async get<T>(key: string) {
         return clone(fake.store.get(key)) as T | undefined
       },
