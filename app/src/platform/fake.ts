@@ -35,7 +35,9 @@ export interface FakePlatform extends Platform {
   sockets: FakeSocket[]
   navLog: { verb: 'open' | 'replace' | 'relaunch' | 'back'; url: string }[]
   navStack: string[]
-  toasts: { title: string; icon?: ToastIcon; duration?: number }[]
+  toasts: { title: string; icon?: ToastIcon; duration?: number; position?: string }[]
+  /** How many holds of the user's back are in force (nav.holdBack). */
+  backHolds: number
   alerts: { title?: string; content: string }[]
   confirms: { title?: string; content: string }[]
   /** Answer given to the next confirm dialogs (default true). */
@@ -135,6 +137,7 @@ export function createFakePlatform(): FakePlatform {
     navLog: [],
     navStack: ['pages/login/login'],
     toasts: [],
+    backHolds: 0,
     alerts: [],
     confirms: [],
     confirmAnswer: true,
@@ -206,6 +209,14 @@ export function createFakePlatform(): FakePlatform {
         fake.navStack.splice(Math.max(1, fake.navStack.length - delta))
       },
       topRoute: () => fake.navStack[fake.navStack.length - 1] ?? '',
+      holdBack() {
+        fake.backHolds++
+        let held = true
+        return () => {
+          if (held) fake.backHolds--
+          held = false
+        }
+      },
     },
     dialogs: {
       async alert(o) {
@@ -219,7 +230,8 @@ export function createFakePlatform(): FakePlatform {
         return { ...fake.promptAnswer }
       },
       toast(o) {
-        fake.toasts.push({ title: o.title, icon: o.icon, duration: o.duration })
+        const { title, icon, duration, position } = o
+        fake.toasts.push(position ? { title, icon, duration, position } : { title, icon, duration })
       },
       showLoading() {
         fake.loading = true

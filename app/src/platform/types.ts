@@ -67,6 +67,12 @@ export interface Navigation {
   back(delta?: number): Promise<void>
   /** Route path of the top screen without the leading "/" or query, e.g. "pages/chat/chat". */
   topRoute(): string
+  /**
+   * Refuses the user's own ways back (the browser's back, the device's back button) until the
+   * returned release is called; the screens' own navigation still goes. A lock screen in check
+   * mode holds it.
+   */
+  holdBack(): () => void
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
@@ -89,7 +95,13 @@ export interface Dialogs {
     confirmText?: string
     cancelText?: string
   }): Promise<{ confirm: boolean; content: string }>
-  toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
+  toast(opts: {
+    title: string
+    icon?: ToastIcon
+    duration?: number
+    /** Where it shows; the middle of the screen by default. */
+    position?: 'middle' | 'bottom'
+  }): void
   showLoading(title?: string): void
   hideLoading(): void
 }
