@@ -301,6 +301,8 @@ const en: Record<string, string> = {
   'setting.sign.out': 'Sign out',
   'public.back': 'Back',
   'mine.edit.profile': 'Edit profile',
+  'public.video.size': 'The video is too large',
+  'public.file.size': 'The file is too large',
 }
 
 export default en

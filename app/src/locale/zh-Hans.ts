@@ -286,6 +286,8 @@ const zhHans: Record<string, string> = {
   'setting.sign.out': '退出登录',
   'public.back': '返回',
   'mine.edit.profile': '编辑资料',
+  'public.video.size': '视频过大',
+  'public.file.size': '文件过大',
 }
 
 export default zhHans

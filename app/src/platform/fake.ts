@@ -60,6 +60,10 @@ export interface FakePlatform extends Platform {
   protectedStorage: boolean
   restarts: number
   chatDbData: Map<number, { counters: ChatCounters | undefined; chats: Map<string, Chat> }>
+  /** Files kept for waiting messages, by "userId/tmpId". */
+  keptFiles: Map<string, File>
+  /** Local addresses handed to files.release. */
+  released: string[]
   /** Recorder calls ("start", "stop", "cancel"); a set `recorderError` makes start fail. */
   recorderLog: string[]
   recorderError: Error | undefined
@@ -153,6 +157,8 @@ export function createFakePlatform(): FakePlatform {
     protectedStorage: true,
     restarts: 0,
     chatDbData: new Map(),
+    keptFiles: new Map(),
+    released: [],
     recorderLog: [],
     recorderError: undefined,
     recorderDuration: 3000,
@@ -286,6 +292,9 @@ export function createFakePlatform(): FakePlatform {
       choose: async () => [],
       upload: async () => ({ status: 200, body: { code: 200, message: 'success', data: null } }),
       download: async () => {},
+      release(path) {
+        fake.released.push(path)
+      },
     },
     chatDb: {
       async load(userId) {
@@ -300,6 +309,26 @@ export function createFakePlatform(): FakePlatform {
       },
       async clear(userId) {
         fake.chatDbData.delete(userId)
+        for (const key of [...fake.keptFiles.keys()])
+          if (key.startsWith(`${userId}/`)) fake.keptFiles.delete(key)
+      },
+      async keepFile(userId, tmpId, file) {
+        fake.keptFiles.set(`${userId}/${tmpId}`, file)
+      },
+      async readFile(userId, tmpId) {
+        const file = fake.keptFiles.get(`${userId}/${tmpId}`)
+        if (!file) return undefined
+        const path = `blob:http://localhost/kept-${tmpId}`
+        return { file, path, name: file.name, size: file.size, type: file.type }
+      },
+      async dropFile(userId, tmpId) {
+        fake.keptFiles.delete(`${userId}/${tmpId}`)
+      },
+      async keptFiles(userId) {
+        const prefix = `${userId}/`
+        return [...fake.keptFiles.keys()]
+          .filter((k) => k.startsWith(prefix))
+          .map((k) => k.slice(prefix.length))
       },
     },
     recorder: {
