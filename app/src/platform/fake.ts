@@ -76,6 +76,8 @@ export interface FakePlatform extends Platform {
   /** A set failure makes the next installs reject with it. */
   installFailure: InstallFailure | undefined
   storesOpened: string[]
+  /** Holds of the back key not yet released. */
+  backKeyHolds: number
 }
 
 export interface FakeDownload {
@@ -182,6 +184,7 @@ export function createFakePlatform(): FakePlatform {
     installedInstallers: [],
     installFailure: undefined,
     storesOpened: [],
+    backKeyHolds: 0,
 
     storage: {
       async get<T>(key: string) {
@@ -225,6 +228,14 @@ export function createFakePlatform(): FakePlatform {
         fake.navStack.splice(Math.max(1, fake.navStack.length - delta))
       },
       topRoute: () => fake.navStack[fake.navStack.length - 1] ?? '',
+      holdBackKey() {
+        fake.backKeyHolds++
+        let released = false
+        return () => {
+          if (!released) fake.backKeyHolds--
+          released = true
+        }
+      },
     },
     dialogs: {
       async alert(o) {

@@ -57,6 +57,11 @@ export interface Navigation {
   back(delta?: number): Promise<void>
   /** Route path of the top screen without the leading "/" or query, e.g. "pages/chat/chat". */
   topRoute(): string
+  /**
+   * Makes the back key (the phone's, or the browser's back move) do nothing until the returned
+   * function is called; pushes and relaunches still go through.
+   */
+  holdBackKey(): () => void
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'

@@ -2,8 +2,6 @@
 
 export const DIALOG_EVENT_CONFIRM = 'AppModalConfirm'
 export const DIALOG_EVENT_CANCEL = 'AppModalCancel'
-/** Asks the download progress page to close (after a failed download). */
-export const LOADING_EVENT_CLOSE = 'AppLoadingClose'
 
 export interface DialogOptions {
   title?: string
@@ -17,16 +15,16 @@ export interface DialogOptions {
 }
 
 /**
- * The dialog's query: an option whose value is empty text is left out (the dialog then uses its
- * own default), `showCancel` is passed as "false" only when false. `id` names the dialog in its
- * answer.
+ * The dialog's parameters: an option whose value is empty text is left out (the dialog then
+ * uses its own default), `showCancel` is passed as "false" only when false. `id` names the
+ * dialog in its answer.
  */
-export function dialogQuery(options: DialogOptions, id: string): string {
-  const q = new URLSearchParams({ id })
+export function dialogParams(options: DialogOptions, id: string): Record<string, string> {
+  const params: Record<string, string> = { id }
   for (const [k, v] of Object.entries(options)) {
     if (k === 'showCancel') {
-      if (v === false) q.set(k, 'false')
-    } else if (typeof v === 'string' && v !== '') q.set(k, v)
+      if (v === false) params[k] = 'false'
+    } else if (typeof v === 'string' && v !== '') params[k] = v
   }
-  return q.toString()
+  return params
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { setPlatform, type HttpResponse } from '@/platform'
+import { closeOverlay, overlays } from '@/pages/update/overlay-stack'
 import { makePackage, makeReleaseKey, type TestReleaseKey } from './update-test-kit'
 
 // The release key is made at run time; the setting reads it through this getter.
@@ -64,18 +66,28 @@ async function serveInstaller() {
   fake.downloads.set(URL_OF('Ombrix.apk.sig'), { status: 200, data: await release.sign(data) })
 }
 
-const dialogsOpened = () =>
-  fake.navLog
-    .filter((n) => n.url.startsWith('/pages/update/update-dialog?'))
-    .map((n) => Object.fromEntries(new URLSearchParams(n.url.split('?')[1])))
+// Every overlay opened in this test, closed or not, in order.
+let opened: { kind: string; key: number; params: Record<string, string> }[] = []
+let seen = new Set<number>()
+const track = () => {
+  for (const o of overlays) {
+    if (!seen.has(o.key)) {
+      seen.add(o.key)
+      opened.push({ kind: o.kind, key: o.key, params: { ...o.params } })
+    }
+  }
+}
+watch(() => [...overlays], track, { flush: 'sync' })
+const dialogsOpened = () => opened.filter((o) => o.kind === 'dialog').map((o) => o.params)
+const progressOpened = () => opened.filter((o) => o.kind === 'progress')
+const shownNow = () => overlays.map((o) => o.kind)
 
-const pagesOpened = (route: string) => fake.navLog.filter((n) => n.url.startsWith(route))
-
-/** Waits for the n-th update dialog (1-based) and answers it. */
+/** Waits for the n-th update dialog (1-based) and answers it as its buttons do. */
 async function answerDialog(n: number, confirm: boolean) {
   await vi.waitFor(() => expect(dialogsOpened().length).toBeGreaterThanOrEqual(n))
-  const { id } = dialogsOpened()[n - 1]
-  fake.events.emit(confirm ? 'AppModalConfirm' : 'AppModalCancel', { id })
+  const dialog = opened.filter((o) => o.kind === 'dialog')[n - 1]
+  closeOverlay(dialog.key)
+  fake.events.emit(confirm ? 'AppModalConfirm' : 'AppModalCancel', { id: dialog.params.id })
 }
 
 beforeAll(async () => {
@@ -83,6 +95,9 @@ beforeAll(async () => {
 })
 
 beforeEach(() => {
+  overlays.splice(0)
+  opened = []
+  seen = new Set()
   vi.useFakeTimers()
   fake = createFakePlatform()
   fake.osNameValue = 'android'
@@ -126,7 +141,7 @@ describe('the check', () => {
     async (_, body) => {
       serveManifest(body)
       await checkUpdate('index')
-      expect(fake.navLog).toEqual([])
+      expect(opened).toEqual([])
 
       const about = checkUpdate('aboutUs')
       await answerDialog(1, true)
@@ -158,7 +173,7 @@ describe('the check', () => {
   it('no answer from the update server shows nothing, also for "aboutUs"', async () => {
     fake.httpHandler = () => Promise.reject(new Error('offline'))
     await checkUpdate('aboutUs')
-    expect(fake.navLog).toEqual([])
+    expect(opened).toEqual([])
     expect(fake.toasts).toEqual([])
   })
 
@@ -188,12 +203,8 @@ describe('resource-package route', () => {
         cancelText: '取消',
       })
       expect(fake.loadingLog).toEqual(['正在更新......', '正在安装文件...'])
-      expect(pagesOpened('/pages/update/update-progress')).toHaveLength(1)
-      expect(
-        new URLSearchParams(pagesOpened('/pages/update/update-progress')[0].url.split('?')[1]).get(
-          'title',
-        ),
-      ).toBe('版本升级下载进度')
+      expect(progressOpened()).toHaveLength(1)
+      expect(progressOpened()[0].params.title).toBe('版本升级下载进度')
       expect(fake.store.get('downloadedFalg')).toBe(true)
       expect(fake.store.get('totalSize')).toBeGreaterThan(0)
       expect(fake.toasts).toEqual([
@@ -225,7 +236,7 @@ describe('resource-package route', () => {
     await servePackage()
     await checkUpdate('index')
     expect(fake.installedPackages.map((p) => p.version)).toEqual(['1.2.3'])
-    expect(fake.navLog).toEqual([])
+    expect(opened).toEqual([])
     expect(fake.toasts).toEqual([])
     expect(fake.loadingLog).toEqual([])
     expect(fake.restarts).toBe(0)
@@ -297,7 +308,8 @@ describe('resource-package route', () => {
       expect(fake.installedPackages).toEqual([])
       expect(fake.store.has('downloadedFalg')).toBe(false)
       expect(fake.loading).toBe(false)
-      expect(fake.emitted.map((e) => e.name)).toContain('AppLoadingClose')
+      expect(progressOpened()).toHaveLength(1)
+      expect(shownNow()).toEqual([])
     },
   )
 
@@ -350,8 +362,8 @@ describe('installer route (Android shell older than apkControlV)', () => {
     })
     expect(fake.installedInstallers).toHaveLength(installs)
     if (installs) {
-      const page = pagesOpened('/pages/update/update-progress')[0]
-      expect(new URLSearchParams(page.url.split('?')[1]).get('content')).toBe('Notes of 1.2.3')
+      const page = progressOpened()[0]
+      expect(page.params.content).toBe('Notes of 1.2.3')
       expect(fake.store.get('downloadedFalg')).toBe(true)
       expect(fake.toasts[0].title).toBe('正在准备环境，请稍后！')
     } else {
@@ -379,7 +391,8 @@ describe('installer route (Android shell older than apkControlV)', () => {
     await run
     expect(fake.toasts).toEqual([{ title: '版本更新失败:503', icon: 'none', duration: 2000 }])
     expect(fake.installedInstallers).toEqual([])
-    expect(fake.emitted.map((e) => e.name)).toContain('AppLoadingClose')
+    expect(progressOpened()).toHaveLength(1)
+    expect(shownNow()).toEqual([])
   })
 
   it('an installer whose signature does not match is not handed on', async () => {
@@ -413,13 +426,13 @@ describe('store route (iOS shell older than ipaControlV)', () => {
     [false, []],
   ])(
     'the platform dialog shows the notes; confirmed %s opens the store %j',
-    async (answer, opened) => {
+    async (answer, stores) => {
       fake.confirmAnswer = answer
       serveManifest([entry({ content: 'Notes' })])
       await checkUpdate('index')
       expect(fake.confirms).toEqual([{ title: '更新提示', content: 'Notes' }])
-      expect(fake.storesOpened).toEqual(opened)
-      expect(fake.navLog).toEqual([])
+      expect(fake.storesOpened).toEqual(stores)
+      expect(opened).toEqual([])
     },
   )
 })

@@ -4,11 +4,11 @@ import { isAsking, manifestEntry, type ManifestEntry } from './update-manifest'
 import { openPackage, verifySignature } from './update-package'
 import { updateTexts, type UpdateTextKey } from './update-texts'
 import { isNewer, isOlder } from './update-version'
+import { closeOverlay, openOverlay } from '@/pages/update/overlay-stack'
 import {
   DIALOG_EVENT_CANCEL,
   DIALOG_EVENT_CONFIRM,
-  LOADING_EVENT_CLOSE,
-  dialogQuery,
+  dialogParams,
   type DialogOptions,
 } from './update-events'
 
@@ -130,7 +130,7 @@ let dialogs = 0
  * and settings) never take each other's answer.
  */
 export function showModal(options: DialogOptions = {}): Promise<void> {
-  const { events, nav } = platform()
+  const { events } = platform()
   const id = String(++dialogs)
   const full: DialogOptions = {
     title: dealLanguage('update.tips'),
@@ -161,20 +161,13 @@ export function showModal(options: DialogOptions = {}): Promise<void> {
     }
     events.on(DIALOG_EVENT_CONFIRM, onConfirm)
     events.on(DIALOG_EVENT_CANCEL, onCancel)
-    void nav.open(`/pages/update/update-dialog?${dialogQuery(full, id)}`)
+    openOverlay('dialog', dialogParams(full, id))
   })
 }
 
-/** Opens the download progress page; resolves once it is shown. */
-export function showLoading(title = dealLanguage('update.tips'), content = ''): Promise<void> {
-  const query = new URLSearchParams({ title, content })
-  return platform().nav.open(`/pages/update/update-progress?${query}`)
-}
-
-/** The way out of the progress page after a failed download: it closes once it is up. */
-async function closeLoading(opened: Promise<void>): Promise<void> {
-  await opened
-  platform().events.emit(LOADING_EVENT_CLOSE)
+/** Opens the download progress page; gives the key that closes it. */
+export function showLoading(title = dealLanguage('update.tips'), content = ''): number {
+  return openOverlay('progress', { title, content })
 }
 
 export function onStateChanged(report: DownloadReport): void {
@@ -194,7 +187,7 @@ export async function downloadWgt(mandatory: string | number): Promise<void> {
   const download = updater.download(fileUrl(PACKAGE), dir, asking ? onStateChanged : undefined)
   const page = asking
     ? showLoading(dealLanguage('update.download.progress'), releaseNotes)
-    : Promise.resolve()
+    : undefined
   const { status, tempFilePath } = await download
   if (status === 200) {
     if (asking) {
@@ -209,7 +202,8 @@ export async function downloadWgt(mandatory: string | number): Promise<void> {
   if (!asking) return
   notice(dealLanguage('update.download.failed'))
   dialogs.hideLoading()
-  await closeLoading(page)
+  // The way out: the progress page has no button and ignores the back key.
+  if (page !== undefined) closeOverlay(page)
 }
 
 /** The signature file beside a downloaded file, fetched into the same folder. */
@@ -281,7 +275,7 @@ export async function androidDownloadApk(): Promise<void> {
     return
   }
   notice(`${dealLanguage('update.version.update.failed')}${status}`)
-  await closeLoading(page)
+  closeOverlay(page)
 }
 
 export async function installApk(path: string): Promise<void> {

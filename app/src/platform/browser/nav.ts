@@ -152,6 +152,27 @@ export function createBrowserNav(
 
   separatePages(router, position)
 
+  // While the back key is held, a history move that nav itself did not start is refused:
+  // the router's position is then already the target entry's, unlike the shown one's.
+  let held = 0
+  let stepping = false
+  let shownPosition = position()
+  router.beforeEach(() => {
+    if (held === 0 || stepping || relaunching) return true
+    const p = position()
+    return p === undefined || p === shownPosition
+  })
+  router.afterEach((_to, _from, failure) => {
+    if (!failure) shownPosition = position()
+  })
+  // The phone's back key reaches the page as Ionic's ionBackButton event; a handler above
+  // every other priority that does nothing keeps it from moving anything.
+  const swallowBackKey = (ev: Event) =>
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail?.register(
+      10000,
+      () => undefined,
+    )
+
   const settled = (): Promise<void> =>
     new Promise((resolve) => {
       const timer = setTimeout(done, SETTLE_MS)
@@ -219,8 +240,23 @@ export function createBrowserNav(
         const p = position()
         const room = p !== undefined && floor !== undefined ? p - floor : delta
         const steps = Math.min(delta, room)
-        if (steps > 0) await traverse(-steps)
+        if (steps <= 0) return
+        stepping = true
+        try {
+          await traverse(-steps)
+        } finally {
+          stepping = false
+        }
       }),
     topRoute: () => screenPath(router.currentRoute.value).replace(/^\//, ''),
+    holdBackKey() {
+      if (held++ === 0) document.addEventListener('ionBackButton', swallowBackKey)
+      let released = false
+      return () => {
+        if (released) return
+        released = true
+        if (--held === 0) document.removeEventListener('ionBackButton', swallowBackKey)
+      }
+    },
   }
 }
