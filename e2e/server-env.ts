@@ -23,6 +23,41 @@ if (!process.env.E2E_DATA_DIR) {
   process.env.E2E_DATA_DIR_MADE = '1'
 }
 
+// A throwaway release key for the update tests, made at run time and never kept: its public
+// half is built into a client of this run's own (E2E_CLIENT_DIR), the private half signs the
+// test packages (update-helpers.ts).
+if (!process.env.E2E_UPDATE_KEY) {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-release-'))
+  process.env.E2E_RELEASE_DIR_MADE = dir
+  const out = execFileSync(
+    process.execPath,
+    [resolve(here, '../scripts/release.mjs'), 'keygen', '--out', dir],
+    { encoding: 'utf8' },
+  )
+  const publicKey = /VITE_UPDATE_PUBLIC_KEY=(\S+)/.exec(out)?.[1]
+  if (!publicKey) throw new Error('release keygen printed no public key')
+  process.env.E2E_UPDATE_KEY = join(dir, 'update-signing.pem')
+  if (!process.env.E2E_CLIENT_DIR) {
+    const clientDir = join(dir, 'client')
+    execFileSync(
+      process.execPath,
+      [
+        resolve(here, '../node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        clientDir,
+        '--emptyOutDir',
+      ],
+      {
+        cwd: resolve(here, '../app'),
+        env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: publicKey },
+        stdio: 'ignore',
+      },
+    )
+    process.env.E2E_CLIENT_DIR = clientDir
+  }
+}
+
 export const origin = `http://127.0.0.1:${port}`
 export const e2eDir = here
 export const serverDir = resolve(here, '../server')
@@ -32,7 +67,8 @@ export const serverEnv: Record<string, string> = {
   PORT: String(port),
   HOST: '127.0.0.1',
   DATA_DIR: process.env.E2E_DATA_DIR,
-  // E2E_CLIENT_DIR: a copy of the build, so a rebuild during a run cannot pull files away.
+  // E2E_CLIENT_DIR: this run's own build (with the test release key), so a rebuild during a
+  // run cannot pull files away either.
   CLIENT_DIR: process.env.E2E_CLIENT_DIR || resolve(here, '../app/dist'),
   LOG_LEVEL: 'warn',
   // Every test registers and signs in from 127.0.0.1: lift the per-address limits.

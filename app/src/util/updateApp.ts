@@ -69,7 +69,10 @@ export async function update(mode: UpdateCaller): Promise<void> {
     const entry = manifestEntry(answer.status, answer.body)
     if (entry && isNewer(entry.verName, version)) {
       await offer(entry, version)
-    } else if (mode === 'aboutUs') {
+      return
+    }
+    console.info(`[update] ${version} is current`)
+    if (mode === 'aboutUs') {
       await showModal({
         title: '',
         content: dealLanguage('update.updates.latest.version'),

@@ -1,0 +1,93 @@
+import { expect, test } from '../fixtures'
+import {
+  clearUpdates,
+  consoleLine,
+  installedPackage,
+  publishUpdate,
+  signWithAnotherKey,
+  throttle,
+} from '../update-helpers'
+
+// The update directory is server-wide: these run in the serial project, one at a time, and
+// leave it empty for whatever runs next.
+
+test.afterEach(() => clearUpdates())
+
+const dialog = (page: import('@playwright/test').Page) => page.getByTestId('update-dialog')
+
+test('a newer resource package with mandatory "0" asks, downloads with progress, verifies and installs', async ({
+  page,
+}) => {
+  await publishUpdate({ version: '0.9.0', mandatory: '0', notes: 'Faster chats' })
+  await page.goto('/')
+  await expect(dialog(page)).toContainText('发现新版本，是否更新')
+  await expect(dialog(page)).toContainText('检查更新')
+  await expect(dialog(page).getByRole('button')).toHaveText(['取消', '确定'])
+
+  // About 2.5 s for the package, so the progress page is seen moving.
+  await throttle(page, 200 * 1024)
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  const progress = page.getByTestId('update-progress')
+  await expect(progress).toContainText('版本升级下载进度')
+  await expect(progress.getByTestId('update-sizes')).toHaveText(
+    /^\(\d+(\.\d\d)?(B|KB|MB)\/\d+(\.\d\d)?(KB|MB)\)$/,
+  )
+  await expect(progress.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow', '0')
+  await throttle(page, -1)
+  // Closes by itself at 100 %; the package is verified and installed.
+  await expect(progress).toBeHidden()
+  await expect(dialog(page)).toContainText('应用资源更新完成！')
+  expect(await installedPackage(page)).toMatchObject({ version: '0.9.0' })
+
+  // Confirming restarts; the next check sees the installed version and offers nothing.
+  const current = consoleLine(page, '[update] 0.9.0 is current')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await current
+  await expect(dialog(page)).toBeHidden()
+})
+
+test('a package whose signature does not match is refused and the installed version stays', async ({
+  page,
+}) => {
+  await publishUpdate({ version: '0.9.1' })
+  signWithAnotherKey()
+  await page.goto('/')
+  const refused = consoleLine(page, 'package not installed (refused: signature does not match)')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await refused
+  expect(await installedPackage(page)).toBeUndefined()
+  await expect(dialog(page)).toBeHidden()
+  await expect(page.getByTestId('update-progress')).toBeHidden()
+
+  // Still the old version: the next start offers the update again.
+  await page.reload()
+  await expect(dialog(page)).toContainText('发现新版本，是否更新')
+})
+
+test('a download answered with another status than 200 shows the notice and installs nothing', async ({
+  page,
+}) => {
+  await publishUpdate({ version: '0.9.2' })
+  await page.route('**/update/Ombrix.wgt', (route) => route.fulfill({ status: 500, body: 'no' }))
+  await page.goto('/')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('下载失败！')).toBeVisible()
+  // The progress page does not stay in the way.
+  await expect(page.getByTestId('update-progress')).toBeHidden()
+  expect(await installedPackage(page)).toBeUndefined()
+})
+
+test('with the locale "en" the dialog reads "Yes" and "Cancel"; cancelling changes nothing', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.appLocale', '"en"'))
+  await publishUpdate({ version: '0.9.3' })
+  await page.goto('/')
+  await expect(dialog(page)).toContainText(
+    'A new version has been found, would you like to update?',
+  )
+  await expect(dialog(page).getByRole('button')).toHaveText(['Cancel', 'Yes'])
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click()
+  await expect(dialog(page)).toBeHidden()
+  expect(await installedPackage(page)).toBeUndefined()
+})
