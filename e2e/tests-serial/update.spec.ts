@@ -44,6 +44,10 @@ test('a newer resource package with mandatory "0" asks, downloads with progress,
   await dialog(page).getByRole('button', { name: '确定' }).click()
   await current
   await expect(dialog(page)).toBeHidden()
+  // This start was served from the installed package, through its worker.
+  expect(
+    await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? 'none'),
+  ).toMatch(/\/update-sw\.js$/)
 })
 
 test('a package whose signature does not match is refused and the installed version stays', async ({

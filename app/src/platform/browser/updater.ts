@@ -11,7 +11,7 @@ import type {
 // counts; files are kept in memory for this run (the browser has no private documents folder).
 // A resource package is taken in by writing its files into Cache Storage and recording it
 // under INSTALLED_PACKAGE_KEY: the installed version counts from then on (see device.ts), and
-// the service worker (public/update-sw.js) serves the package's files from the next start.
+// the service worker (app/sw/update-sw.js) serves the package's files from the next start.
 
 /** Storage key of the installed resource package: { version, cache }. */
 export const INSTALLED_PACKAGE_KEY = 'installedPackage'
@@ -176,11 +176,22 @@ export function createBrowserUpdater(storage: KeyValueStorage): Updater {
   }
 }
 
-/** Registers the worker that serves an installed package's files (where workers exist). */
+const WORKER_READY_MS = 10000
+
+/**
+ * Registers the worker that serves an installed package's files (where workers exist) and
+ * waits, within bounds, until it is active, so that a restart right after is served by it.
+ */
 export async function registerPackageWorker(): Promise<void> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   try {
     await navigator.serviceWorker.register('/update-sw.js', { scope: '/' })
+    let timer: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise((resolve) => (timer = setTimeout(resolve, WORKER_READY_MS))),
+    ])
+    clearTimeout(timer)
   } catch (err) {
     console.warn(
       '[update] package worker not registered:',
