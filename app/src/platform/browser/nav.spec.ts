@@ -116,6 +116,47 @@ describe('relaunch', () => {
   })
 })
 
+describe('back key held', () => {
+  const backKeyPriorities = () => {
+    const priorities: number[] = []
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number) => priorities.push(priority) },
+      }),
+    )
+    return priorities
+  }
+
+  it("refuses the browser's back move and takes the phone's back key; pushes still go", async () => {
+    await nav.open('/pages/chat/chat')
+    await nav.open('/pages/chat/chat-box?chatIdx=1')
+    const release = nav.holdBackKey()
+    const moved = nextNavigation()
+    router.back()
+    await moved
+    await pause()
+    expect(here()).toBe('/pages/chat/chat-box?chatIdx=1')
+    expect(backKeyPriorities()).toEqual([10000])
+    await nav.open('/pages/mine/setting')
+    expect(here()).toBe('/pages/mine/setting')
+
+    release()
+    release() // a second release changes nothing
+    expect(backKeyPriorities()).toEqual([])
+    await nav.back()
+    expect(here()).toBe('/pages/chat/chat-box?chatIdx=1')
+  })
+
+  it('lets a relaunch through, so an ended session still signs out', async () => {
+    await nav.replace('/pages/chat/chat')
+    await nav.open('/pages/chat/chat-box?chatIdx=1')
+    const release = nav.holdBackKey()
+    await nav.relaunch('/pages/login/login')
+    expect(here()).toBe('/pages/login/login')
+    release()
+  })
+})
+
 /** An outlet holding this many pages, as Ionic's keeps the mounted ones (shown or hidden). */
 function outletHolding(pages: number): HTMLElement {
   const el = document.createElement('ion-router-outlet')
