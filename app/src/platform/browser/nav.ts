@@ -131,6 +131,12 @@ export function createBrowserNav(
   let relaunching = false
   // Entries above this position were closed by a relaunch and are not shown again.
   let closedAbove: number | undefined
+  // While the back key is held (holdBackKey), a history move that nav itself did not start
+  // (back, relaunch) is refused. Checked in this one guard: another guard would delay every
+  // navigation by a step, which screens restoring their scroll position notice.
+  let held = 0
+  let stepping = false
+  let shownPosition = position()
 
   router.beforeEach(() => {
     if (relaunching) return true
@@ -141,9 +147,10 @@ export function createBrowserNav(
       console.warn('[nav] refused to return to a screen closed by relaunch')
       return false
     }
-    return true
+    return held === 0 || stepping || p === shownPosition
   })
   router.afterEach((_to, _from, failure) => {
+    if (!failure) shownPosition = position()
     if (failure || closedAbove === undefined || relaunching) return
     const p = position()
     // A push above the relaunched screen has overwritten the closed entries.
@@ -151,20 +158,6 @@ export function createBrowserNav(
   })
 
   separatePages(router, position)
-
-  // While the back key is held, a history move that nav itself did not start is refused:
-  // the router's position is then already the target entry's, unlike the shown one's.
-  let held = 0
-  let stepping = false
-  let shownPosition = position()
-  router.beforeEach(() => {
-    if (held === 0 || stepping || relaunching) return true
-    const p = position()
-    return p === undefined || p === shownPosition
-  })
-  router.afterEach((_to, _from, failure) => {
-    if (!failure) shownPosition = position()
-  })
   // The phone's back key reaches the page as Ionic's ionBackButton event; a handler above
   // every other priority that does nothing keeps it from moving anything.
   const swallowBackKey = (ev: Event) =>
