@@ -13,7 +13,12 @@ export function createBrowserDevice(storage?: KeyValueStorage): DeviceInfo {
       ?.get<InstalledPackage>(INSTALLED_PACKAGE_KEY)
       .catch(() => undefined)
     const v = installed?.version
-    return typeof v === 'string' && compareVersions(v, base) > 0 ? v : base
+    if (typeof v !== 'string' || compareVersions(v, base) <= 0) return base
+    // A package whose files the browser has since evicted no longer runs here.
+    if (typeof caches !== 'undefined' && !(await caches.has(installed!.cache).catch(() => true))) {
+      return base
+    }
+    return v
   }
   return {
     appVersion() {

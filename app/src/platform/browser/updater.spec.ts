@@ -69,6 +69,25 @@ describe('browser updater downloads', () => {
     expect(file?.[300]).toBe(2)
   })
 
+  it('without a known length reports the total 0 until the end, then the whole', async () => {
+    const res = answer([bytes(300), bytes(700)])
+    res.headers.delete('Content-Length')
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => res),
+    )
+    const r = await createBrowserUpdater(storage).download('https://up.example/x.wgt', 'd/', (x) =>
+      reports.push(x),
+    )
+    expect(r.status).toBe(200)
+    expect(reports).toEqual([
+      { state: 3, totalSize: 0, downloadedSize: 300 },
+      { state: 3, totalSize: 0, downloadedSize: 1000 },
+      { state: 3, totalSize: 1000, downloadedSize: 1000 },
+      { state: 4, totalSize: 1000, downloadedSize: 1000 },
+    ])
+  })
+
   it.each([
     ['cut off half-way', () => answer([bytes(300)], { length: 1000, breakOff: true }), 0],
     ['shorter than its declared length', () => answer([bytes(300)], { length: 1000 }), 0],
@@ -130,6 +149,40 @@ describe('browser updater installs', () => {
     // A recorded package older than the build does not count.
     await storage.set(INSTALLED_PACKAGE_KEY, { version: '0.0.1', cache: 'x' })
     expect(await device.appVersion()).toBe(before)
+  })
+
+  it('writes the files into the package cache; an evicted cache no longer counts', async () => {
+    const caches = new Map<string, Map<string, Response>>()
+    vi.stubGlobal('caches', {
+      open: async (name: string) => {
+        if (!caches.has(name)) caches.set(name, new Map())
+        const c = caches.get(name)!
+        return { put: async (url: string, r: Response) => void c.set(url, r) }
+      },
+      delete: async (name: string) => caches.delete(name),
+      keys: async () => [...caches.keys()],
+      has: async (name: string) => caches.has(name),
+    })
+    caches.set('ombrix-package-98.0.0', new Map())
+    const updater = createBrowserUpdater(storage)
+    const device = createBrowserDevice(storage)
+    const files = new Map([
+      ['index.html', new TextEncoder().encode('<!doctype html>')],
+      ['assets/a.js', new TextEncoder().encode('1')],
+    ])
+    await updater.installPackage('d/Ombrix.wgt', { version: '99.0.2', files })
+    expect([...caches.keys()]).toEqual(['ombrix-package-99.0.2'])
+    const cached = caches.get('ombrix-package-99.0.2')!
+    expect([...cached.keys()].map((u) => new URL(u).pathname)).toEqual([
+      '/index.html',
+      '/assets/a.js',
+    ])
+    expect(cached.get(`${location.origin}/assets/a.js`)?.headers.get('Content-Type')).toMatch(
+      /^text\/javascript/,
+    )
+    expect(await device.appVersion()).toBe('99.0.2')
+    caches.clear()
+    expect(await device.appVersion()).not.toBe('99.0.2')
   })
 
   it('opens only web store links', () => {

@@ -87,10 +87,12 @@ async function fetchWithProgress(
       watch()
       chunks.push(value)
       downloadedSize += value.length
-      report({ state: 3, totalSize: totalSize || downloadedSize, downloadedSize })
+      // An unknown total stays 0 (the progress page then reads it again) until the end.
+      report({ state: 3, totalSize, downloadedSize })
     }
     // An answer cut off before its declared length is no file.
     if (totalSize && downloadedSize !== totalSize) return { status: 0 }
+    if (!totalSize) report({ state: 3, totalSize: downloadedSize, downloadedSize })
     const data = new Uint8Array(downloadedSize)
     let at = 0
     for (const c of chunks) {
