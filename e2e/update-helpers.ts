@@ -50,6 +50,11 @@ export function signWithAnotherKey(): void {
   )
 }
 
+/** Puts a manifest of the given text in place, as a careless operator might. */
+export function writeManifest(text: string): void {
+  writeFileSync(join(updateDir, 'Ombrix.json'), text)
+}
+
 export function clearUpdates(): void {
   for (const f of UPDATE_FILES) rmSync(join(updateDir, f), { force: true })
 }

@@ -6,6 +6,7 @@ import {
   publishUpdate,
   signWithAnotherKey,
   throttle,
+  writeManifest,
 } from '../update-helpers'
 
 // The update directory is server-wide: these run in the serial project, one at a time, and
@@ -95,3 +96,17 @@ test('with the locale "en" the dialog reads "Yes" and "Cancel"; cancelling chang
   await expect(dialog(page)).toBeHidden()
   expect(await installedPackage(page)).toBeUndefined()
 })
+
+for (const [what, manifest] of [
+  ['not JSON', '<html>oops</html>'],
+  ['not an array', '{"verName":"9.0.0"}'],
+  ['missing fields', '[{"verName":"9.0.0","mandatory":"0"}]'],
+]) {
+  test(`a manifest that is ${what} counts as nothing newer`, async ({ page }) => {
+    writeManifest(manifest)
+    const current = consoleLine(page, 'is current')
+    await page.goto('/')
+    await current
+    await expect(dialog(page)).toHaveCount(0)
+  })
+}
