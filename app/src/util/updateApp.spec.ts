@@ -214,6 +214,8 @@ describe('resource-package route', () => {
       expect(fake.installedPackages[0].path).toMatch(/^_doc\/update\/Ombrixwgt\/\d+\/Ombrix\.wgt$/)
       expect(dialogsOpened()[1]).toMatchObject({ content: '应用资源更新完成！' })
       expect(dialogsOpened()[1].title).toBeUndefined()
+      // The progress page is gone by then, even when no report reached 100 %.
+      expect(shownNow()).toEqual(['dialog'])
       await answerDialog(2, true)
       await run
       expect(fake.restarts).toBe(1)
@@ -281,6 +283,7 @@ describe('resource-package route', () => {
     expect(fake.installedPackages).toEqual([])
     expect(fake.loading).toBe(false)
     expect(dialogsOpened()).toHaveLength(1)
+    expect(shownNow()).toEqual([])
     expect(fake.restarts).toBe(0)
     expect(console.warn).toHaveBeenCalledWith(
       expect.stringMatching(/package not installed \(refused:/),

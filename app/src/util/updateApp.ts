@@ -29,6 +29,8 @@ const NOTICE_MS = 2000
 
 /** Release notes handed to the progress page; set when the installer route is chosen. */
 let releaseNotes = ''
+/** The progress page this module opened last, while it may still be shown. */
+let progressPage: number | undefined
 
 const log = (what: string, err?: unknown) =>
   console.warn(`[update] ${what}`, err instanceof Error ? err.message : (err ?? ''))
@@ -170,7 +172,18 @@ export function showModal(options: DialogOptions = {}): Promise<void> {
 
 /** Opens the download progress page; gives the key that closes it. */
 export function showLoading(title = dealLanguage('update.tips'), content = ''): number {
-  return openOverlay('progress', { title, content })
+  progressPage = openOverlay('progress', { title, content })
+  return progressPage
+}
+
+/**
+ * The way out of the progress page, which has no button and ignores the back key: closed after
+ * a failed download, and once the install is over should it still be up (a downloader whose
+ * last report fell short of 100 %). Normally it has closed itself by then.
+ */
+function closeProgress(): void {
+  if (progressPage !== undefined) closeOverlay(progressPage)
+  progressPage = undefined
 }
 
 export function onStateChanged(report: DownloadReport): void {
@@ -188,9 +201,7 @@ export async function downloadWgt(mandatory: string | number): Promise<void> {
   if (asking) dialogs.showLoading(`${dealLanguage('update.updating')}...`)
   const dir = `_doc/update/Ombrixwgt/${Date.now()}/`
   const download = updater.download(fileUrl(PACKAGE), dir, asking ? onStateChanged : undefined)
-  const page = asking
-    ? showLoading(dealLanguage('update.download.progress'), releaseNotes)
-    : undefined
+  if (asking) showLoading(dealLanguage('update.download.progress'), releaseNotes)
   const { status, tempFilePath } = await download
   if (status === 200) {
     if (asking) {
@@ -205,8 +216,7 @@ export async function downloadWgt(mandatory: string | number): Promise<void> {
   if (!asking) return
   notice(dealLanguage('update.download.failed'))
   dialogs.hideLoading()
-  // The way out: the progress page has no button and ignores the back key.
-  if (page !== undefined) closeOverlay(page)
+  closeProgress()
 }
 
 /** The signature file beside a downloaded file, fetched into the same folder. */
@@ -234,13 +244,17 @@ export async function installWgt(path: string, mandatory: string | number): Prom
     const pkg = await openPackage(data, signature, UPDATE_PUBLIC_KEY, await device.appVersion())
     await updater.installPackage(path, pkg)
   } catch (err) {
-    if (asking) dialogs.hideLoading()
+    if (asking) {
+      dialogs.hideLoading()
+      closeProgress()
+    }
     log(`package not installed (${failureText(err)})`)
     return
   }
   console.info('[update] resource package installed')
   if (!asking) return
   dialogs.hideLoading()
+  closeProgress()
   const restart = await confirmed({
     title: '',
     content: dealLanguage('update.source'),
@@ -263,7 +277,7 @@ export async function downloadApk(
 
 export async function androidDownloadApk(): Promise<void> {
   const { storage, updater } = platform()
-  const page = showLoading(dealLanguage('update.download.progress'), releaseNotes)
+  showLoading(dealLanguage('update.download.progress'), releaseNotes)
   const dir = `_doc/update/Ombrixapk/${Date.now()}/`
   const { status, state, tempFilePath } = await updater.download(
     fileUrl(INSTALLER),
@@ -278,7 +292,7 @@ export async function androidDownloadApk(): Promise<void> {
     return
   }
   notice(`${dealLanguage('update.version.update.failed')}${status}`)
-  closeOverlay(page)
+  closeProgress()
 }
 
 export async function installApk(path: string): Promise<void> {
@@ -290,6 +304,8 @@ export async function installApk(path: string): Promise<void> {
     await updater.installInstaller(path)
   } catch (err) {
     log(`installer not installed (${failureText(err)})`)
+  } finally {
+    closeProgress()
   }
 }
 
