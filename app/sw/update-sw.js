@@ -16,16 +16,38 @@ async function packageCache() {
   return names.length ? caches.open(names[names.length - 1]) : undefined
 }
 
+// A page keeps the server's security headers when its body comes from the package: the policy
+// stays the server's to set. Without an answer, scripts are still held to the client's own.
+const SECURITY_HEADERS = ['content-security-policy', 'x-content-type-options', 'referrer-policy']
+const FALLBACK_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'"
+
+async function asPage(request, cached) {
+  const headers = new Headers(cached.headers)
+  try {
+    const live = await fetch(request, { cache: 'no-store' })
+    for (const name of SECURITY_HEADERS) {
+      const value = live.headers.get(name)
+      if (value) headers.set(name, value)
+    }
+    await live.body?.cancel()
+  } catch {
+    // no answer: the fallback below
+  }
+  if (!headers.has('content-security-policy'))
+    headers.set('content-security-policy', FALLBACK_POLICY)
+  return new Response(cached.body, { status: 200, headers })
+}
+
 async function answer(request, url) {
   const cache = await packageCache()
   if (cache) {
-    const hit = await cache.match(url.origin + url.pathname)
-    if (hit) return hit
+    const navigate = request.mode === 'navigate'
+    let hit = await cache.match(url.origin + url.pathname)
     // A screen's address (no file extension) is the client's index page.
-    if (request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(url.pathname)) {
-      const index = await cache.match(`${url.origin}/index.html`)
-      if (index) return index
+    if (!hit && navigate && !/\.[a-z0-9]+$/i.test(url.pathname)) {
+      hit = await cache.match(`${url.origin}/index.html`)
     }
+    if (hit) return navigate ? asPage(request, hit) : hit
   }
   return fetch(request)
 }

@@ -42,10 +42,15 @@ test('a newer resource package with mandatory "0" asks, downloads with progress,
 
   // Confirming restarts; the next check sees the installed version and offers nothing.
   const current = consoleLine(page, '[update] 0.9.0 is current')
+  const restarted = page.waitForResponse((r) => r.request().isNavigationRequest())
   await dialog(page).getByRole('button', { name: '确定' }).click()
   await current
   await expect(dialog(page)).toBeHidden()
-  // This start was served from the installed package, through its worker.
+  // This start was served from the installed package, through its worker, with the server's
+  // security policy still on the page.
+  const start = await restarted
+  expect(start.fromServiceWorker()).toBe(true)
+  expect(start.headers()['content-security-policy']).toContain("script-src 'self'")
   expect(
     await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? 'none'),
   ).toMatch(/\/update-sw\.js$/)
