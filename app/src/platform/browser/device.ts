@@ -3,7 +3,7 @@ import { App } from '@capacitor/app'
 import { version as packageVersion } from '../../../package.json'
 import { compareVersions } from '@/util/update-version'
 import type { DeviceInfo, KeyValueStorage } from '../types'
-import { INSTALLED_PACKAGE_KEY, type InstalledPackage } from './updater'
+import { INSTALLED_PACKAGE_KEY, type InstalledPackage } from './installed-package'
 
 export function createBrowserDevice(storage?: KeyValueStorage): DeviceInfo {
   let version: Promise<string> | undefined

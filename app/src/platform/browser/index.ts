@@ -17,7 +17,7 @@ import { createBrowserRecorder } from './recorder'
 import { createBrowserRestart } from './restart'
 import { createBrowserSocket } from './socket'
 import { createBrowserStorage } from './storage'
-import { createBrowserUpdater } from './updater'
+import { createLazyUpdater } from './lazy-updater'
 import { createBrowserVibration } from './vibration'
 
 export interface BrowserPlatformOptions {
@@ -49,7 +49,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     chatDb: createLazyChatDb(),
     recorder: createBrowserRecorder(),
     app: createBrowserRestart(),
-    updater: createBrowserUpdater(storage),
+    updater: createLazyUpdater(storage),
   }
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadReport, KeyValueStorage } from '../types'
 import { createBrowserDevice } from './device'
-import { createBrowserUpdater, INSTALLED_PACKAGE_KEY } from './updater'
+import { INSTALLED_PACKAGE_KEY } from './installed-package'
+import { createBrowserUpdater } from './updater'
 
 function memoryStorage(): KeyValueStorage & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>()

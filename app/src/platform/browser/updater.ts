@@ -6,6 +6,12 @@ import type {
   UnpackedPackage,
   Updater,
 } from '../types'
+import {
+  INSTALLED_PACKAGE_KEY,
+  PACKAGE_CACHE_PREFIX,
+  type InstalledPackage,
+} from './installed-package'
+import { openStore, webAddress } from './store-link'
 
 // The browser build's update services. Downloads stream through fetch and report their byte
 // counts; files are kept in memory for this run (the browser has no private documents folder).
@@ -13,17 +19,8 @@ import type {
 // under INSTALLED_PACKAGE_KEY: the installed version counts from then on (see device.ts), and
 // the service worker (app/sw/update-sw.js) serves the package's files from the next start.
 
-/** Storage key of the installed resource package: { version, cache }. */
-export const INSTALLED_PACKAGE_KEY = 'installedPackage'
-export const PACKAGE_CACHE_PREFIX = 'ombrix-package-'
-
 // A download that receives nothing for this long is given up (status 0).
 const STALL_MS = 60000
-
-export interface InstalledPackage {
-  version: string
-  cache: string
-}
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -45,16 +42,6 @@ const typeOf = (path: string) =>
   TYPES[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream'
 
 const failure = (code: string, message: string): InstallFailure => ({ code, message })
-
-/** Only web addresses are downloaded or opened. */
-function webAddress(url: string): URL | undefined {
-  try {
-    const u = new URL(url, location.href)
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u : undefined
-  } catch {
-    return undefined
-  }
-}
 
 async function fetchWithProgress(
   url: string,
@@ -167,14 +154,7 @@ export function createBrowserUpdater(storage: KeyValueStorage): Updater {
       files.delete(path)
     },
 
-    openStore(url) {
-      const address = webAddress(url)
-      if (!address) {
-        console.warn('[update] store link is not a web address; not opened')
-        return
-      }
-      window.open(address.href, '_blank', 'noopener,noreferrer')
-    },
+    openStore,
   }
 }
 
