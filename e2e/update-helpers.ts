@@ -59,6 +59,11 @@ export function clearUpdates(): void {
   for (const f of UPDATE_FILES) rmSync(join(updateDir, f), { force: true })
 }
 
+/** The page starts as a returning user's: the first-launch consent was given before. */
+export async function asReturningUser(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.policyAgreed', 'true'))
+}
+
 /** Resolves with the first console line of the page that contains the text. */
 export function consoleLine(page: Page, text: string): Promise<string> {
   return page

@@ -1,5 +1,6 @@
 import { expect, test } from '../fixtures'
 import {
+  asReturningUser,
   clearUpdates,
   consoleLine,
   installedPackage,
@@ -12,6 +13,8 @@ import {
 // The update directory is server-wide: these run in the serial project, one at a time, and
 // leave it empty for whatever runs next.
 
+// Update dialogs wait for the first-launch consent; these start as a returning user's.
+test.beforeEach(({ page }) => asReturningUser(page))
 test.afterEach(() => clearUpdates())
 
 const dialog = (page: import('@playwright/test').Page) => page.getByTestId('update-dialog')

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { watch } from 'vue'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { setPlatform, type HttpResponse } from '@/platform'
+import { giveConsent } from '@/common/consent'
 import { closeOverlay, overlays } from '@/pages/update/overlay-stack'
 import { makePackage, makeReleaseKey, type TestReleaseKey } from './update-test-kit'
 
@@ -103,6 +104,8 @@ beforeEach(() => {
   fake.osNameValue = 'android'
   fake.appVersionValue = '1.2.2'
   settings.publicKey = release.publicKey
+  // A returning user: the first-launch consent was given.
+  fake.store.set('policyAgreed', true)
   setPlatform(fake)
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'info').mockImplementation(() => {})
@@ -440,10 +443,33 @@ describe('store route (iOS shell older than ipaControlV)', () => {
   )
 })
 
+describe('first launch', () => {
+  it.each([
+    ['android', 'dialog'],
+    ['ios', 'store'],
+  ])('%s: the %s waits for the consent to the agreements', async (os) => {
+    fake.store.delete('policyAgreed')
+    fake.osNameValue = os
+    if (os === 'ios') fake.appVersionValue = '1.1.0'
+    serveManifest([entry()])
+    const run = checkUpdate('index')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(opened).toEqual([])
+    expect(fake.confirms).toEqual([])
+    await giveConsent()
+    if (os === 'android') {
+      await answerDialog(1, false)
+    }
+    await run
+    expect(os === 'android' ? dialogsOpened() : fake.confirms).toHaveLength(1)
+  })
+})
+
 describe('dialog', () => {
   it('fills the defaults, leaves out empty options, keeps showCancel false', async () => {
     void showModal({ title: '', content: 'X' })
     void showModal({ showCancel: false, confirmColor: '' })
+    await vi.waitFor(() => expect(dialogsOpened()).toHaveLength(2))
     const [a, b] = dialogsOpened()
     expect(a).toEqual({
       id: expect.any(String),
@@ -505,6 +531,7 @@ describe('progress reports', () => {
     [{ state: 1, totalSize: 0, downloadedSize: 0 }, {}],
   ])('%j stores %j', async (report, stored) => {
     onStateChanged(report)
+    fake.store.delete('policyAgreed')
     await vi.waitFor(() => expect(Object.fromEntries(fake.store)).toEqual(stored))
   })
 })

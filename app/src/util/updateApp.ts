@@ -1,4 +1,5 @@
 import { IOS_STORE_URL, UPDATE_PUBLIC_KEY, UPDATE_URL } from '@/common/config'
+import { whenConsented } from '@/common/consent'
 import { platform, type DownloadReport, type InstallFailure } from '@/platform'
 import { isAsking, manifestEntry, type ManifestEntry } from './update-manifest'
 import { openPackage, verifySignature } from './update-package'
@@ -112,6 +113,7 @@ async function offer(entry: ManifestEntry, version: string): Promise<void> {
     if (yes) await downloadApk(version, os, entry)
     return
   }
+  await whenConsented()
   const yes = await platform().dialogs.confirm({
     title: dealLanguage('update.updates.tip'),
     content: entry.content,
@@ -132,9 +134,11 @@ let dialogs = 0
 /**
  * Opens the update dialog; completes when it reports "AppModalConfirm", fails when it reports
  * "AppModalCancel". Each dialog answers with its own id, so two checks running at once (launch
- * and settings) never take each other's answer.
+ * and settings) never take each other's answer. Never over the first-launch consent popup: a
+ * dialog waits until the user has agreed.
  */
-export function showModal(options: DialogOptions = {}): Promise<void> {
+export async function showModal(options: DialogOptions = {}): Promise<void> {
+  await whenConsented()
   const { events } = platform()
   const id = String(++dialogs)
   const full: DialogOptions = {
