@@ -25,7 +25,8 @@ if (!process.env.E2E_DATA_DIR) {
 
 // A throwaway release key for the update tests, made at run time and never kept: its public
 // half is built into a client of this run's own (E2E_CLIENT_DIR), the private half signs the
-// test packages (update-helpers.ts).
+// test packages (update-helpers.ts). A client given through E2E_CLIENT_DIR is used as it is, so
+// it must have been built with the public half of a key given through E2E_UPDATE_KEY.
 if (!process.env.E2E_UPDATE_KEY) {
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-release-'))
   process.env.E2E_RELEASE_DIR_MADE = dir
