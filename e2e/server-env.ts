@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { createPublicKey } from 'node:crypto'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -25,38 +26,45 @@ if (!process.env.E2E_DATA_DIR) {
 
 // A throwaway release key for the update tests, made at run time and never kept: its public
 // half is built into a client of this run's own (E2E_CLIENT_DIR), the private half signs the
-// test packages (update-helpers.ts). A client given through E2E_CLIENT_DIR is used as it is, so
-// it must have been built with the public half of a key given through E2E_UPDATE_KEY.
+// test packages (update-helpers.ts). A key may be given (E2E_UPDATE_KEY, a PEM file); a client
+// given through E2E_CLIENT_DIR is used as it is, so it must carry that key's public half.
+const releaseDir = (): string =>
+  (process.env.E2E_RELEASE_DIR_MADE ??= mkdtempSync(join(tmpdir(), 'ombrix-e2e-release-')))
 if (!process.env.E2E_UPDATE_KEY) {
-  const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-release-'))
-  process.env.E2E_RELEASE_DIR_MADE = dir
-  const out = execFileSync(
+  execFileSync(process.execPath, [
+    resolve(here, '../scripts/release.mjs'),
+    'keygen',
+    '--out',
+    releaseDir(),
+  ])
+  process.env.E2E_UPDATE_KEY = join(releaseDir(), 'update-signing.pem')
+}
+if (!process.env.E2E_CLIENT_DIR) {
+  const der = createPublicKey(readFileSync(process.env.E2E_UPDATE_KEY)).export({
+    type: 'spki',
+    format: 'der',
+  })
+  const clientDir = join(releaseDir(), 'client')
+  execFileSync(
     process.execPath,
-    [resolve(here, '../scripts/release.mjs'), 'keygen', '--out', dir],
-    { encoding: 'utf8' },
-  )
-  const publicKey = /VITE_UPDATE_PUBLIC_KEY=(\S+)/.exec(out)?.[1]
-  if (!publicKey) throw new Error('release keygen printed no public key')
-  process.env.E2E_UPDATE_KEY = join(dir, 'update-signing.pem')
-  if (!process.env.E2E_CLIENT_DIR) {
-    const clientDir = join(dir, 'client')
-    execFileSync(
-      process.execPath,
-      [
-        resolve(here, '../node_modules/vite/bin/vite.js'),
-        'build',
-        '--outDir',
-        clientDir,
-        '--emptyOutDir',
-      ],
-      {
-        cwd: resolve(here, '../app'),
-        env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: publicKey },
-        stdio: 'ignore',
+    [
+      resolve(here, '../node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      clientDir,
+      '--emptyOutDir',
+    ],
+    {
+      cwd: resolve(here, '../app'),
+      // The raw 32 key bytes end the SPKI form.
+      env: {
+        ...process.env,
+        VITE_UPDATE_PUBLIC_KEY: der.subarray(der.length - 32).toString('base64'),
       },
-    )
-    process.env.E2E_CLIENT_DIR = clientDir
-  }
+      stdio: 'ignore',
+    },
+  )
+  process.env.E2E_CLIENT_DIR = clientDir
 }
 
 export const origin = `http://127.0.0.1:${port}`
