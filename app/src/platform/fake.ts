@@ -37,7 +37,9 @@ export interface FakePlatform extends Platform {
   sockets: FakeSocket[]
   navLog: { verb: 'open' | 'replace' | 'relaunch' | 'back'; url: string }[]
   navStack: string[]
-  toasts: { title: string; icon?: ToastIcon; duration?: number }[]
+  toasts: { title: string; icon?: ToastIcon; duration?: number; position?: string }[]
+  /** How many holds of the user's back are in force (nav.holdBack). */
+  backHolds: number
   alerts: { title?: string; content: string }[]
   confirms: { title?: string; content: string }[]
   /** Answer given to the next confirm dialogs (default true). */
@@ -56,6 +58,8 @@ export interface FakePlatform extends Platform {
   vibrations: number
   osNameValue: string
   localeValue: string
+  /** What storage.protectedAvailable answers (default true). */
+  protectedStorage: boolean
   restarts: number
   chatDbData: Map<number, { counters: ChatCounters | undefined; chats: Map<string, Chat> }>
   /** Recorder calls ("start", "stop", "cancel"); a set `recorderError` makes start fail. */
@@ -78,8 +82,6 @@ export interface FakePlatform extends Platform {
   /** A set failure makes the next installs reject with it. */
   installFailure: InstallFailure | undefined
   storesOpened: string[]
-  /** Holds of the back key not yet released. */
-  backKeyHolds: number
 }
 
 export interface FakeDownload {
@@ -154,6 +156,7 @@ export function createFakePlatform(): FakePlatform {
     navLog: [],
     navStack: ['pages/login/login'],
     toasts: [],
+    backHolds: 0,
     alerts: [],
     confirms: [],
     confirmAnswer: true,
@@ -170,6 +173,7 @@ export function createFakePlatform(): FakePlatform {
     vibrations: 0,
     osNameValue: 'web',
     localeValue: 'zh-Hans',
+    protectedStorage: true,
     restarts: 0,
     chatDbData: new Map(),
     recorderLog: [],
@@ -187,9 +191,9 @@ export function createFakePlatform(): FakePlatform {
     installedInstallers: [],
     installFailure: undefined,
     storesOpened: [],
-    backKeyHolds: 0,
 
     storage: {
+      protectedAvailable: () => fake.protectedStorage,
       async get<T>(key: string) {
         return clone(fake.store.get(key)) as T | undefined
       },
@@ -231,12 +235,12 @@ export function createFakePlatform(): FakePlatform {
         fake.navStack.splice(Math.max(1, fake.navStack.length - delta))
       },
       topRoute: () => fake.navStack[fake.navStack.length - 1] ?? '',
-      holdBackKey() {
-        fake.backKeyHolds++
-        let released = false
+      holdBack() {
+        fake.backHolds++
+        let held = true
         return () => {
-          if (!released) fake.backKeyHolds--
-          released = true
+          if (held) fake.backHolds--
+          held = false
         }
       },
     },
@@ -252,7 +256,8 @@ export function createFakePlatform(): FakePlatform {
         return { ...fake.promptAnswer }
       },
       toast(o) {
-        fake.toasts.push({ title: o.title, icon: o.icon, duration: o.duration })
+        const { title, icon, duration, position } = o
+        fake.toasts.push(position ? { title, icon, duration, position } : { title, icon, duration })
       },
       showLoading(title) {
         fake.loading = true

@@ -10,6 +10,16 @@ export interface KeyValueStorage {
   remove(key: string): Promise<void>
 }
 
+/** The platform's storage: plain values, and the protected keys sealed. */
+export interface AppStorage extends KeyValueStorage {
+  /**
+   * Whether protected storage can work here. A browser page on plain http other than localhost
+   * has no WebCrypto, so the token pair and the password could not be kept: signing in there
+   * would end the user's other sessions and leave nothing stored.
+   */
+  protectedAvailable(): boolean
+}
+
 export const PROTECTED_KEYS: readonly string[] = ['password', 'loginInfo', 'gesture', 'pinCode']
 
 export interface HttpRequest {
@@ -58,10 +68,11 @@ export interface Navigation {
   /** Route path of the top screen without the leading "/" or query, e.g. "pages/chat/chat". */
   topRoute(): string
   /**
-   * Makes the back key (the phone's, or the browser's back move) do nothing until the returned
-   * function is called; pushes and relaunches still go through.
+   * Refuses the user's own ways back (the browser's back, the device's back button) until the
+   * returned release is called; the screens' own navigation still goes. A lock screen in check
+   * mode holds it.
    */
-  holdBackKey(): () => void
+  holdBack(): () => void
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
@@ -84,7 +95,13 @@ export interface Dialogs {
     confirmText?: string
     cancelText?: string
   }): Promise<{ confirm: boolean; content: string }>
-  toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
+  toast(opts: {
+    title: string
+    icon?: ToastIcon
+    duration?: number
+    /** Where it shows; the middle of the screen by default. */
+    position?: 'middle' | 'bottom'
+  }): void
   showLoading(title?: string): void
   hideLoading(): void
 }
@@ -270,7 +287,7 @@ export interface Updater {
 }
 
 export interface Platform {
-  storage: KeyValueStorage
+  storage: AppStorage
   http: HttpTransport
   socket: SocketFactory
   nav: Navigation

@@ -2,6 +2,7 @@ import { nextTick } from 'vue'
 import { START_LOCATION, type RouteLocationRaw, type Router } from 'vue-router'
 import { screenPath, takesInstance } from '@/router/routes'
 import type { Navigation } from '../types'
+import { createBackHold } from './back-hold'
 
 /** The part of Ionic's navigation manager ("navManager") used here. */
 export interface IonNavManager {
@@ -131,12 +132,6 @@ export function createBrowserNav(
   let relaunching = false
   // Entries above this position were closed by a relaunch and are not shown again.
   let closedAbove: number | undefined
-  // While the back key is held (holdBackKey), a history move that nav itself did not start
-  // (back, relaunch) is refused. Checked in this one guard: another guard would delay every
-  // navigation by a step, which screens restoring their scroll position notice.
-  let held = 0
-  let stepping = false
-  let shownPosition = position()
 
   router.beforeEach(() => {
     if (relaunching) return true
@@ -147,10 +142,9 @@ export function createBrowserNav(
       console.warn('[nav] refused to return to a screen closed by relaunch')
       return false
     }
-    return held === 0 || stepping || p === shownPosition
+    return true
   })
   router.afterEach((_to, _from, failure) => {
-    if (!failure) shownPosition = position()
     if (failure || closedAbove === undefined || relaunching) return
     const p = position()
     // A push above the relaunched screen has overwritten the closed entries.
@@ -158,13 +152,7 @@ export function createBrowserNav(
   })
 
   separatePages(router, position)
-  // The phone's back key reaches the page as Ionic's ionBackButton event; a handler above
-  // every other priority that does nothing keeps it from moving anything.
-  const swallowBackKey = (ev: Event) =>
-    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail?.register(
-      10000,
-      () => undefined,
-    )
+  const backHold = createBackHold(router, position)
 
   const settled = (): Promise<void> =>
     new Promise((resolve) => {
@@ -177,11 +165,12 @@ export function createBrowserNav(
       }
     })
 
-  const traverse = async (delta: number) => {
-    const done = settled()
-    router.go(delta)
-    await done
-  }
+  const traverse = (delta: number) =>
+    backHold.own(async () => {
+      const done = settled()
+      router.go(delta)
+      await done
+    })
 
   // One navigation at a time, in call order, each one until the outlet has shown its page.
   let chain: Promise<void> = Promise.resolve()
@@ -233,23 +222,9 @@ export function createBrowserNav(
         const p = position()
         const room = p !== undefined && floor !== undefined ? p - floor : delta
         const steps = Math.min(delta, room)
-        if (steps <= 0) return
-        stepping = true
-        try {
-          await traverse(-steps)
-        } finally {
-          stepping = false
-        }
+        if (steps > 0) await traverse(-steps)
       }),
     topRoute: () => screenPath(router.currentRoute.value).replace(/^\//, ''),
-    holdBackKey() {
-      if (held++ === 0) document.addEventListener('ionBackButton', swallowBackKey)
-      let released = false
-      return () => {
-        if (released) return
-        released = true
-        if (--held === 0) document.removeEventListener('ionBackButton', swallowBackKey)
-      }
-    },
+    holdBack: () => backHold.hold(),
   }
 }
