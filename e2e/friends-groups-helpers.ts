@@ -18,7 +18,10 @@ export async function settle(page: Page): Promise<void> {
 
 /** The back control of a screen's title bar. */
 export async function goBack(from: Locator): Promise<void> {
-  await from.getByRole('button', { name: 'back' }).first().click()
+  await from
+    .getByRole('button', { name: text('public.back') })
+    .first()
+    .click()
 }
 
 export const friendScreen = (page: Page) => screen(page, 'friend-page')
@@ -48,7 +51,9 @@ export async function openRoute(page: Page, path: string): Promise<void> {
 
 /** The friend screen, reached from the search icon of the chat list's title bar. */
 export async function openFriendScreen(page: Page): Promise<Locator> {
-  await chatList(page).getByRole('button', { name: 'search' }).click()
+  await chatList(page)
+    .getByRole('button', { name: text('public.search'), exact: true })
+    .click()
   const friends = friendScreen(page)
   await expect(friends).toBeVisible()
   await settle(page)

@@ -10,7 +10,9 @@ export const pinScreen = (page: Page) => screen(page, 'pin-code')
 
 /** Opens an entry of the chat list's drawer ("navigation.setup", "navigation.user"). */
 export async function openFromDrawer(page: Page, key: string): Promise<void> {
-  await chatList(page).getByRole('button', { name: 'menu' }).click()
+  await chatList(page)
+    .getByRole('button', { name: text('a11y.menu') })
+    .click()
   await chatList(page).locator('.drawer-root.open').getByText(text(key), { exact: true }).click()
   await settle(page)
 }

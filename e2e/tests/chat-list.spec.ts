@@ -204,7 +204,7 @@ test('deleting a chat asks first, and deletes the chat chosen even when a messag
 test('the drawer opens from the menu button and leads to the settings', async ({ page, user }) => {
   await signIn(page, user)
   const list = chatList(page)
-  await list.getByRole('button', { name: 'menu' }).click()
+  await list.getByRole('button', { name: text('a11y.menu') }).click()
   const drawer = list.locator('.drawer-root.open')
   await expect(drawer.locator('.drawer-user')).toHaveText(user.userName)
   await expect(drawer.getByRole('button')).toHaveText([

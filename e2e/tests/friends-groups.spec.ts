@@ -51,7 +51,7 @@ test('a user found by his exact name is added, listed by pinyin, moves to "*" wh
 
   const friends = await openFriendScreen(page)
   await expect(friends.getByText(text('friend.tip'))).toBeVisible()
-  await friends.getByRole('button', { name: 'more' }).click()
+  await friends.getByRole('button', { name: text('a11y.more') }).click()
   await friends.getByRole('menuitem', { name: text('friend.add') }).click()
   const popup = friends.locator('.add-friend')
   await expect(popup).toBeVisible()
@@ -220,7 +220,9 @@ test('a group made with two friends picked on the invitation screen opens its ch
   await signIn(page, user)
 
   // From the drawer's "New Group".
-  await chatList(page).getByRole('button', { name: 'menu' }).click()
+  await chatList(page)
+    .getByRole('button', { name: text('a11y.menu') })
+    .click()
   await chatList(page)
     .getByRole('button', { name: text('navigation.group') })
     .click()
@@ -466,7 +468,7 @@ test('the group list narrows by its own search field, case-sensitively; the titl
   await expect(row(loud)).toBeVisible()
   await expect(list.locator('.group-item')).toHaveCount(3)
 
-  await list.getByRole('button', { name: 'search', exact: true }).click()
+  await list.getByRole('button', { name: text('public.search'), exact: true }).click()
   await expect(
     screen(page, 'friend-page').getByPlaceholder(text('friend.click.search')),
   ).toBeFocused()

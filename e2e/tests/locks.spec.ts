@@ -54,7 +54,9 @@ test('a gesture drawn with the mouse locks the client after more than five minut
   user,
 }) => {
   await startWithGesture(page, user)
-  await settingScreen(page).getByRole('button', { name: 'back' }).click()
+  await settingScreen(page)
+    .getByRole('button', { name: text('public.back') })
+    .click()
   await expect(chatList(page)).toBeVisible()
 
   // 300001 ms away: the check-mode lock, without a back arrow or title.
@@ -62,7 +64,7 @@ test('a gesture drawn with the mouse locks the client after more than five minut
   await comeBackAfter(page, lockTime, 300001)
   const lock = gestureScreen(page)
   await expectHeading(lock, 'gesture.input')
-  await expect(lock.getByRole('button', { name: 'back' })).toHaveCount(0)
+  await expect(lock.getByRole('button', { name: text('public.back') })).toHaveCount(0)
   // Neither the browser's back nor a stroke of three points gets past it.
   await page.goBack()
   await expectHeading(gestureScreen(page), 'gesture.input')
@@ -120,7 +122,7 @@ test('three wrong patterns lead to the PIN, three wrong PINs to a signed-out sig
 
   const pin = pinScreen(page)
   await expectHeading(pin, 'pin.code.input')
-  await expect(pin.getByRole('button', { name: 'back' })).toHaveCount(0)
+  await expect(pin.getByRole('button', { name: text('public.back') })).toHaveCount(0)
   // The counters outlive the page: a reload brings the PIN back at once, still counting.
   await tapPin(pin, '1111')
   await expect(toast(page, text('pin.code.lock.error'))).toBeVisible()
@@ -239,6 +241,8 @@ test('switching a lock off asks first, and cancelling changes nothing', async ({
   await expectHeading(pinScreen(page), 'pin.code.creat')
   await page.keyboard.type('4321')
   await expectHeading(pinScreen(page), 'pin.code.again.creat')
-  await pinScreen(page).getByRole('button', { name: 'back' }).click()
+  await pinScreen(page)
+    .getByRole('button', { name: text('public.back') })
+    .click()
   await expect(settings.getByTestId('pin-switch')).toHaveAttribute('aria-pressed', 'false')
 })

@@ -22,7 +22,7 @@ test('the group list opens from the drawer, group information from the group cha
   await sendGroupText(user, group.id, 'hello')
   await signIn(page, user)
 
-  await page.getByRole('button', { name: 'menu' }).click()
+  await page.getByRole('button', { name: text('a11y.menu') }).click()
   await page.getByRole('button', { name: text('group.group'), exact: true }).click()
   const groups = groupListScreen(page)
   await expect(groups).toBeVisible()
@@ -46,7 +46,7 @@ test('the user search opens from the friend menu, the complaint screen from a pr
   await signIn(page, user)
 
   const friends = await openFriendScreen(page)
-  await friends.getByRole('button', { name: 'more' }).click()
+  await friends.getByRole('button', { name: text('a11y.more') }).click()
   await friends.getByRole('menuitem', { name: text('friend.find') }).click()
   await expect(friendAddScreen(page)).toBeVisible()
   await page.goBack()
@@ -63,7 +63,7 @@ test('the user search opens from the friend menu, the complaint screen from a pr
 
 test('profile edit opens from the mine screen', async ({ page, user }) => {
   await signIn(page, user)
-  await page.getByRole('button', { name: 'menu' }).click()
+  await page.getByRole('button', { name: text('a11y.menu') }).click()
   await page.getByRole('button', { name: text('navigation.user'), exact: true }).click()
   await expect(screen(page, 'mine')).toBeVisible()
   await settle(page)

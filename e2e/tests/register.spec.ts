@@ -34,7 +34,9 @@ test('a newcomer registers from the sign-in screen and lands on the conversation
   await expect(chatList(page).getByText(text('chat.warm.tip'))).toBeVisible()
 
   // The drawer shows who is signed in.
-  await chatList(page).getByRole('button', { name: 'menu' }).click()
+  await chatList(page)
+    .getByRole('button', { name: text('a11y.menu') })
+    .click()
   const drawer = chatList(page).locator('.drawer-root.open')
   await expect(drawer.locator('.drawer-badge')).toHaveText('N')
   await expect(drawer.locator('.drawer-nick')).toHaveText(user.nickName)

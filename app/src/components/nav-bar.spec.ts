@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import NavBar from './nav-bar.vue'
+import { t } from '@/locale'
 
 describe('nav-bar', () => {
   let p: FakePlatform
@@ -25,26 +26,26 @@ describe('nav-bar', () => {
   it('orders the right-hand icons search, plus, more', () => {
     const w = mount(NavBar, { props: { search: true, add: true, more: true } })
     expect(w.findAll('.right button').map((b) => b.attributes('aria-label'))).toEqual([
-      'search',
-      'add',
-      'more',
+      t('public.search'),
+      t('a11y.add'),
+      t('a11y.more'),
     ])
   })
 
   it('raises showDrawer from the menu icon and opens the friend search from the search icon', async () => {
     const w = mount(NavBar, { props: { menu: true, search: true } })
-    await w.find('[aria-label=menu]').trigger('click')
+    await w.find(`[aria-label="${t('a11y.menu')}"]`).trigger('click')
     expect(p.emitted.map((e) => e.name)).toEqual(['showDrawer'])
-    await w.find('[aria-label=search]').trigger('click')
+    await w.find(`[aria-label="${t('public.search')}"]`).trigger('click')
     expect(p.navLog).toEqual([{ verb: 'open', url: '/pages/friend/friend?showSearch=1' }])
   })
 
   it('goes back one screen and emits add and more to its owner', async () => {
     const w = mount(NavBar, { props: { back: true, add: true, more: true } })
-    await w.find('[aria-label=back]').trigger('click')
+    await w.find(`[aria-label="${t('public.back')}"]`).trigger('click')
     expect(p.navLog.map((n) => n.verb)).toEqual(['back'])
-    await w.find('[aria-label=add]').trigger('click')
-    await w.find('[aria-label=more]').trigger('click')
+    await w.find(`[aria-label="${t('a11y.add')}"]`).trigger('click')
+    await w.find(`[aria-label="${t('a11y.more')}"]`).trigger('click')
     expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['add', 'more']))
   })
 })

@@ -303,6 +303,22 @@ const en: Record<string, string> = {
   'mine.edit.profile': 'Edit profile',
   'public.video.size': 'The video is too large',
   'public.file.size': 'The file is too large',
+  // Names of icon-only controls, read by screen readers.
+  'a11y.more': 'More',
+  'a11y.menu': 'Menu',
+  'a11y.add': 'Add',
+  'a11y.close': 'Close',
+  'a11y.keyboard': 'Keyboard',
+  'a11y.emoji': 'Emoji',
+  'a11y.tools': 'More tools',
+  'a11y.delete': 'Delete',
+  'a11y.remove': 'Remove ',
+  'a11y.drawer': 'Side menu',
+  'a11y.avatar': 'Avatar',
+  'a11y.male': 'Male',
+  'a11y.female': 'Female',
+  'a11y.gender': 'Gender',
+  'a11y.index': 'Index',
 }
 
 export default en

@@ -288,6 +288,22 @@ const zhHans: Record<string, string> = {
   'mine.edit.profile': '编辑资料',
   'public.video.size': '视频过大',
   'public.file.size': '文件过大',
+  // Names of icon-only controls, read by screen readers.
+  'a11y.more': '更多',
+  'a11y.menu': '菜单',
+  'a11y.add': '添加',
+  'a11y.close': '关闭',
+  'a11y.keyboard': '键盘',
+  'a11y.emoji': '表情',
+  'a11y.tools': '更多功能',
+  'a11y.delete': '删除',
+  'a11y.remove': '移除',
+  'a11y.drawer': '侧边菜单',
+  'a11y.avatar': '头像',
+  'a11y.male': '男',
+  'a11y.female': '女',
+  'a11y.gender': '性别',
+  'a11y.index': '索引',
 }
 
 export default zhHans

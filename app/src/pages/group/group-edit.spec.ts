@@ -14,6 +14,7 @@ vi.mock('@ionic/vue', async () => (await import('./ionic-test-stub')).ionicStub)
 vi.mock('vue-router', () => ({ useRoute: () => ({ query }) }))
 
 import GroupEdit from './group-edit.vue'
+import { t } from '@/locale'
 
 const me = {
   id: 1,
@@ -126,7 +127,7 @@ describe('group edit screen and the pending member list', () => {
     signIn()
     fake.store.set(INVITE_VO_KEY, [{ nickName: 'Me', isOwner: true }])
     const w = mount(GroupEdit)
-    await w.find('button[aria-label="back"]').trigger('click')
+    await w.find(`button[aria-label="${t('public.back')}"]`).trigger('click')
     await flushPromises()
     expect(fake.store.has(INVITE_VO_KEY)).toBe(false)
     expect(fake.navLog).toEqual([{ verb: 'back', url: '1' }])
