@@ -318,6 +318,7 @@ const en: Record<string, string> = {
   'a11y.male': 'Male',
   'a11y.female': 'Female',
   'a11y.gender': 'Gender',
+  'a11y.message': 'Message',
   'a11y.index': 'Index',
 }
 

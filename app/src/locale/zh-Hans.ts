@@ -303,6 +303,7 @@ const zhHans: Record<string, string> = {
   'a11y.male': '男',
   'a11y.female': '女',
   'a11y.gender': '性别',
+  'a11y.message': '消息',
   'a11y.index': '索引',
 }
 
