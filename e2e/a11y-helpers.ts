@@ -14,6 +14,9 @@ export async function expectAccessible(page: Page, exclude: string[] = []): Prom
   const result = await builder.analyze()
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    .map((v) => {
+      const where = v.nodes.map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`)
+      return `${v.id} (${v.impact}): ${where.join('; ')}`
+    })
   expect(bad, bad.join('\n')).toEqual([])
 }

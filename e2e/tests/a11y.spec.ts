@@ -1,5 +1,15 @@
 import { expectAccessible } from '../a11y-helpers'
-import { chatBox, openChat, sendText } from '../chat-box-helpers'
+import {
+  choosePicture,
+  chooseFile,
+  createGroup,
+  openChat,
+  rowWith,
+  rows,
+  sendGroupText,
+  sendText,
+  textInput,
+} from '../chat-box-helpers'
 import {
   chatList,
   createUser,
@@ -10,7 +20,25 @@ import {
   sendPrivateText,
   signIn,
   test,
+  text,
 } from '../fixtures'
+import {
+  friendScreen,
+  groupInfoScreen,
+  groupListScreen,
+  openFriendScreen,
+  openRoute,
+  profileScreen,
+  settle,
+} from '../friends-groups-helpers'
+import {
+  expectHeading,
+  gestureScreen,
+  openFromDrawer,
+  pinScreen,
+  settingScreen,
+  tapPin,
+} from '../lock-helpers'
 
 // axe-core on the main screens, with no serious or critical violation.
 
@@ -27,15 +55,97 @@ test('the sign-in screen and the chat list pass the accessibility checks', async
   await signIn(page, user)
   await expect(chatList(page).locator('.chat-item')).toHaveCount(1)
   await expectAccessible(page)
+  // The drawer, open.
+  await chatList(page)
+    .getByRole('button', { name: text('a11y.menu') })
+    .click()
+  await expect(chatList(page).locator('.drawer-root.open')).toBeVisible()
+  await expectAccessible(page)
 })
 
-test('a chat box passes the accessibility checks', async ({ page, user }) => {
+test('a chat box with a text, an emoji, a picture and a file passes the accessibility checks', async ({
+  page,
+  user,
+}) => {
   const ann = await createUser('ann')
   await makeFriends(user, ann)
-  await sendPrivateText(ann, user, 'hello')
+  await sendPrivateText(ann, user, 'hello #微笑;')
   await signIn(page, user)
   const box = await openChat(page, ann.nickName)
   await sendText(box, 'a reply')
-  await expect(chatBox(page).getByText('a reply')).toBeVisible()
+  await choosePicture(box)
+  await expect(rows(box).locator('.image img').last()).toBeVisible()
+  await chooseFile(page, () => box.locator('[data-tool="file"]').click(), {
+    name: 'notes.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('some notes'),
+  })
+  await expect(rows(box).filter({ hasText: 'notes.txt' })).toBeVisible()
+  await expect(rows(box)).toHaveCount(4)
+  await expectAccessible(page)
+  // The emoji panel, open.
+  await box.locator('[data-action="emo"]').click()
+  await expect(box.locator('[data-emoji="微笑"]')).toBeVisible()
+  await expectAccessible(page)
+  await expect(textInput(box)).toBeVisible()
+})
+
+test('a group chat box passes the accessibility checks', async ({ page, user }) => {
+  const ann = await createUser('ann')
+  await makeFriends(user, ann)
+  const group = await createGroup(user, [ann], `Team ${Date.now() % 100000}`)
+  await sendGroupText(ann, group.id, 'welcome')
+  await signIn(page, user)
+  const box = await openChat(page, group.name)
+  await sendText(box, 'thanks')
+  await expect(rowWith(box, 'thanks')).toBeVisible()
+  await expect(rowWith(box, 'welcome')).toBeVisible()
+  await expectAccessible(page)
+})
+
+test('the friend, profile and group screens pass the accessibility checks', async ({
+  page,
+  user,
+}) => {
+  const ann = await createUser('ann')
+  await makeFriends(user, ann)
+  const group = await createGroup(user, [ann], `Team ${Date.now() % 100000}`)
+  await signIn(page, user)
+  const friends = await openFriendScreen(page)
+  await expect(friends.locator('.friend-item')).toHaveCount(1)
+  await expectAccessible(page)
+  await friendScreen(page).locator('.friend-item').click()
+  await expect(profileScreen(page)).toBeVisible()
+  await settle(page)
+  await expectAccessible(page)
+  await openRoute(page, '/pages/group/group')
+  await expect(groupListScreen(page).locator('.group-item')).toHaveCount(1)
+  await expectAccessible(page)
+  await openRoute(page, `/pages/group/group-info?id=${group.id}`)
+  await expect(groupInfoScreen(page)).toBeVisible()
+  await expectAccessible(page)
+})
+
+test('the settings screen and both lock pages pass the accessibility checks', async ({
+  page,
+  user,
+}) => {
+  await signIn(page, user)
+  await openFromDrawer(page, 'navigation.setup')
+  await expect(settingScreen(page)).toBeVisible()
+  await expectAccessible(page)
+  await settingScreen(page).getByTestId('gesture-switch').click()
+  await expectHeading(gestureScreen(page), 'gesture.creat')
+  await settle(page)
+  await expectAccessible(page)
+  await gestureScreen(page)
+    .getByRole('button', { name: text('public.back') })
+    .click()
+  await expect(settingScreen(page)).toBeVisible()
+  await settingScreen(page).getByTestId('pin-switch').click()
+  const pin = pinScreen(page)
+  await expectHeading(pin, 'pin.code.creat')
+  await settle(page)
+  await tapPin(pin, '12')
   await expectAccessible(page)
 })

@@ -187,9 +187,7 @@ test('the language switch turns every visible text to English after the restart'
   await expect(chatList(page)).toContainText(en['chat.warm.tip'])
   const cjk = /[\u3400-\u9fff\uff00-\uffef]/
   expect(await chatList(page).innerText()).not.toMatch(cjk)
-  await chatList(page)
-    .getByRole('button', { name: text('a11y.menu') })
-    .click()
+  await chatList(page).getByRole('button', { name: en['a11y.menu'] }).click()
   const drawer = chatList(page).locator('.drawer-root.open')
   await expect(drawer).toContainText('Settings')
   expect(await drawer.innerText()).not.toMatch(cjk)
