@@ -149,3 +149,36 @@ test('the settings screen and both lock pages pass the accessibility checks', as
   await tapPin(pin, '12')
   await expectAccessible(page)
 })
+
+test('a new message in the open chat box is announced politely, not the ones already there', async ({
+  page,
+  user,
+}) => {
+  const ann = await createUser('ann')
+  await makeFriends(user, ann)
+  await sendPrivateText(ann, user, 'hello')
+  await signIn(page, user)
+  // The receiving indicator shows inside a status region that is always there.
+  await expect(chatList(page).getByTestId('receiving-status')).toHaveAttribute('role', 'status')
+  const box = await openChat(page, ann.nickName)
+  const announcer = box.getByTestId('message-announcer')
+  await expect(announcer).toHaveAttribute('aria-live', 'polite')
+  // What was there when the box opened is not read out, nor what the user sends himself.
+  await expect(announcer).toHaveText('')
+  await sendText(box, 'mine')
+  await expect(rowWith(box, 'mine')).toBeVisible()
+  await expect(announcer).toHaveText('')
+  await sendPrivateText(ann, user, 'news #微笑;')
+  await expect(announcer).toHaveText(`${ann.nickName}: news 微笑`)
+})
+
+test('a toast is announced politely', async ({ page, user }) => {
+  await openApp(page)
+  const form = loginPage(page)
+  await form.userName.fill(user.userName)
+  await form.password.fill('wrong' + user.password)
+  await form.submit.click()
+  const shown = page.locator('ion-toast:not(.overlay-hidden)')
+  await expect(shown).toBeVisible()
+  await expect(shown.getByRole('status')).toBeVisible()
+})
