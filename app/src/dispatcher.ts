@@ -23,6 +23,8 @@ import { notifyContent } from '@/dispatch/notify-content'
 import { asMessage, isId, loadingFlag, systemChatInfo } from '@/dispatch/inbound-message'
 import { createRecordLoader } from '@/dispatch/record-loader'
 import { createGroupRefresher } from '@/dispatch/group-refresh'
+import { createCatchUp, newPullId, type CatchUp } from '@/dispatch/catch-up'
+import { createReconnectBackoff } from '@/dispatch/reconnect-backoff'
 import {
   GROUP_CALL_ROUTE,
   PRIVATE_CALL_ROUTE,
@@ -61,21 +63,54 @@ export interface Dispatcher {
   createNotifyContent(msg: Message): string
 }
 
-export const RECONNECT_RETRY_DELAY = 5000
-
 const log = (...args: unknown[]): void => console.info('[dispatcher]', ...args)
+
+type PullKind = 'private' | 'group' | 'system'
+const PULL_CHAT_TYPE = {
+  private: CHAT_TYPE.PRIVATE,
+  group: CHAT_TYPE.GROUP,
+  system: CHAT_TYPE.SYSTEM,
+} as const
+
+const noop = (): void => {}
 
 export function createDispatcher(host: DispatcherHost): Dispatcher {
   // Bumped by initWebSocket: answers that belong to an earlier signed-in period are dropped,
   // so they can neither reconnect nor insert into the next user's stores.
   let session = 0
   let retryTimer: ReturnType<typeof setTimeout> | undefined
+  const backoff = createReconnectBackoff()
   let unwatchNetwork: (() => void) | undefined
 
   const live = (at: number): boolean => at === session && !host.isExit
   const watchSession = (): (() => boolean) => {
     const at = session
     return () => live(at)
+  }
+
+  function createCatchUps(at: number): Record<PullKind, CatchUp> {
+    const one = (kind: PullKind) =>
+      createCatchUp((upTo) => {
+        if (live(at)) useChatStore().advancePullStart(PULL_CHAT_TYPE[kind], upTo)
+      })
+    return { private: one('private'), group: one('group'), system: one('system') }
+  }
+  let catchUp = createCatchUps(session)
+
+  /** Follows one channel message until it is stored; the answer says whether it was. */
+  function track(kind: PullKind, id: unknown): (stored: boolean) => void {
+    return isId(id) && id > 0 ? catchUp[kind].received(id) : noop
+  }
+
+  /** Stores through `insert`, then tells the catch-up whether that worked. */
+  function storeTracked(done: (stored: boolean) => void, insert: () => void): void {
+    try {
+      insert()
+    } catch (e) {
+      done(false)
+      throw e
+    }
+    done(true)
   }
 
   const friendLoader = createRecordLoader<Friend>({
@@ -117,16 +152,20 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
   }
 
   function pull(
+    kind: PullKind,
     setLoading: (on: boolean) => void,
-    send: () => Promise<unknown>,
-    what: string,
+    send: (pullId: string) => Promise<unknown>,
   ): Promise<void> {
+    const pullId = newPullId(kind)
+    const tracker = catchUp[kind]
+    tracker.pullStarted(pullId)
     setLoading(true)
-    return send().then(
+    return send(pullId).then(
       () => undefined,
       (e: unknown) => {
         // The missed messages come with the next open.
-        log(`offline pull of ${what} messages failed`, e)
+        log(`offline pull of ${kind} messages failed`, e)
+        tracker.pullFailed(pullId)
         setLoading(false)
       },
     )
@@ -135,27 +174,27 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
   function pullPrivateOfflineMessage(minId: number): Promise<void> {
     const chat = useChatStore()
     return pull(
-      (on) => chat.setLoadingPrivateMsg(on),
-      () => api.pullPrivateOfflineMessage(minId),
       'private',
+      (on) => chat.setLoadingPrivateMsg(on),
+      (pullId) => api.pullPrivateOfflineMessage(minId, pullId),
     )
   }
 
   function pullGroupOfflineMessage(minId: number): Promise<void> {
     const chat = useChatStore()
     return pull(
-      (on) => chat.setLoadingGroupMsg(on),
-      () => api.pullGroupOfflineMessage(minId),
       'group',
+      (on) => chat.setLoadingGroupMsg(on),
+      (pullId) => api.pullGroupOfflineMessage(minId, pullId),
     )
   }
 
   function pullSystemOfflineMessage(minSeqNo: number): Promise<void> {
     const chat = useChatStore()
     return pull(
-      (on) => chat.setLoadingSystemMsg(on),
-      () => api.pullSystemOfflineMessage(minSeqNo),
       'system',
+      (on) => chat.setLoadingSystemMsg(on),
+      (pullId) => api.pullSystemOfflineMessage(minSeqNo, pullId),
     )
   }
 
@@ -223,17 +262,21 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
     chat.insertMessage(msg, chatInfo)
   }
 
-  function setLoading(msg: Message, set: (on: boolean) => void): void {
+  function setLoading(msg: Message, kind: PullKind, set: (on: boolean) => void): void {
     const on = loadingFlag(msg)
-    if (on === undefined) log('ignored a loading marker whose content is not a boolean')
-    else set(on)
+    if (on === undefined) {
+      log('ignored a loading marker whose content is not a boolean')
+      return
+    }
+    if (catchUp[kind].marker(on, msg.pullId, msg.failed === true)) set(on)
+    else log(`ignored a loading marker of an earlier ${kind} pull`)
   }
 
   function handlePrivateMessage(msg: Message): void {
     const chat = useChatStore()
     switch (msg.type) {
       case MESSAGE_TYPE.LOADING:
-        return setLoading(msg, (on) => chat.setLoadingPrivateMsg(on))
+        return setLoading(msg, 'private', (on) => chat.setLoadingPrivateMsg(on))
       case MESSAGE_TYPE.READED:
         if (isId(msg.recvId))
           chat.resetUnreadCount({ type: CHAT_TYPE.PRIVATE, targetId: msg.recvId })
@@ -248,13 +291,19 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
     }
     msg.selfSend = msg.sendId === useUserStore().userInfo.id
     const peerId = msg.selfSend ? msg.recvId : msg.sendId
-    loadFriendInfo(peerId, (friend) => insertPrivateMessage(friend, msg))
+    const done = track('private', msg.id)
+    friendLoader.load(
+      peerId,
+      (friend) => storeTracked(done, () => insertPrivateMessage(friend, msg)),
+      // Refused by the server: dropped for good. Unanswered: the next pull brings it again.
+      (answered) => done(answered),
+    )
   }
 
   function handleGroupMessage(msg: Message): void {
     const chat = useChatStore()
     if (msg.type === MESSAGE_TYPE.LOADING) {
-      return setLoading(msg, (on) => chat.setLoadingGroupMsg(on))
+      return setLoading(msg, 'group', (on) => chat.setLoadingGroupMsg(on))
     }
     if (!isId(msg.groupId)) {
       log('ignored a group message without a group')
@@ -275,7 +324,12 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
       return
     }
     msg.selfSend = msg.sendId === useUserStore().userInfo.id
-    loadGroupInfo(groupId, (group) => insertGroupMessage(group, msg))
+    const done = track('group', msg.id)
+    groupLoader.load(
+      groupId,
+      (group) => storeTracked(done, () => insertGroupMessage(group, msg)),
+      (answered) => done(answered),
+    )
   }
 
   function signOutWith(text: string): void {
@@ -290,7 +344,7 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
     const chat = useChatStore()
     switch (msg.type) {
       case MESSAGE_TYPE.LOADING:
-        return setLoading(msg, (on) => chat.setLoadingSystemMsg(on))
+        return setLoading(msg, 'system', (on) => chat.setLoadingSystemMsg(on))
       case MESSAGE_TYPE.READED:
         return chat.resetUnreadCount(systemChatInfo())
       case MESSAGE_TYPE.USER_BANNED:
@@ -300,10 +354,12 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
         wsClose(WS_CLOSE_EXIT)
         return signOutWith(t('websocket.account.closed'))
     }
-    insertSystemMessage(msg)
+    const done = track('system', msg.seqNo)
+    storeTracked(done, () => insertSystemMessage(msg))
   }
 
   function onOpen(): void {
+    backoff.opened()
     const chat = useChatStore()
     void pullPrivateOfflineMessage(chat.privateMsgMaxId)
     void pullGroupOfflineMessage(chat.groupMsgMaxId)
@@ -338,7 +394,20 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
 
   function onClose(ev: WsCloseEvent): void {
     log('ws断开', ev.code, ev.reason)
-    reconnectWs()
+    // What comes after a gap proves nothing about what was missed in it.
+    for (const tracker of Object.values(catchUp)) tracker.closed()
+    scheduleReconnect()
+  }
+
+  /** The next attempt, at once or after the back-off's delay. */
+  function scheduleReconnect(): void {
+    clearTimeout(retryTimer)
+    retryTimer = undefined
+    if (host.isExit) return
+    const delay = backoff.next()
+    if (delay === 0) return reconnectWs()
+    log(`reconnecting in ${delay} ms`)
+    retryTimer = setTimeout(reconnectWs, delay)
   }
 
   async function readAccessToken(): Promise<string | undefined> {
@@ -371,13 +440,12 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
       wsReconnect(WS_URL, token)
     } catch (e) {
       if (!live(at)) return
-      log(`reconnect failed, again in ${RECONNECT_RETRY_DELAY} ms`, e)
-      clearTimeout(retryTimer)
-      retryTimer = setTimeout(reconnectWs, RECONNECT_RETRY_DELAY)
+      log('reconnect failed', e)
+      scheduleReconnect()
     }
   }
 
-  /** A retry waiting for its 5000 ms runs at once when the network comes back. */
+  /** A retry waiting out its delay runs at once when the network comes back. */
   function watchNetwork(at: number): void {
     unwatchNetwork?.()
     unwatchNetwork = undefined
@@ -385,7 +453,8 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
       unwatchNetwork = platform().socket.onNetworkChange?.((online) => {
         if (!online || retryTimer === undefined || !live(at)) return
         log('the network is back, reconnecting now')
-        reconnectWs()
+        backoff.reset()
+        scheduleReconnect()
       })
     } catch (e) {
       log('network changes cannot be followed', e)
@@ -394,6 +463,8 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
 
   async function initWebSocket(): Promise<void> {
     const at = ++session
+    catchUp = createCatchUps(at)
+    backoff.reset()
     clearTimeout(retryTimer)
     retryTimer = undefined
     watchNetwork(at)
@@ -439,3 +510,4 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
 }
 
 export { systemChatInfo }
+export { RECONNECT_MAX_DELAY, RECONNECT_MIN_DELAY, STAYED_UP } from '@/dispatch/reconnect-backoff'
