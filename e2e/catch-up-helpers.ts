@@ -9,6 +9,7 @@ export interface Frame {
 }
 
 export const PRIVATE = 3
+export const GROUP = 4
 export const LOADING = 30
 
 /** One channel connection of the page, passed through the proxy. */
@@ -59,12 +60,16 @@ export async function proxyChannel(
   })
 }
 
-/** Holds the page's private pulls while `hold()` answers true; `release` lets them go. */
-export async function holdPrivatePulls(page: Page, hold: (nth: number) => boolean) {
+/** Holds the page's pulls of one kind while `hold()` answers true; `release` lets them go. */
+export async function holdPulls(
+  page: Page,
+  kind: 'private' | 'group',
+  hold: (nth: number) => boolean,
+) {
   const held: Route[] = []
   let nth = 0
   let wake: (() => void) | undefined
-  await page.route(/\/api\/message\/private\/pullOfflineMessage/, async (route) => {
+  await page.route(new RegExp(`/api/message/${kind}/pullOfflineMessage`), async (route) => {
     nth += 1
     if (!hold(nth)) return route.continue()
     held.push(route)
@@ -90,17 +95,21 @@ export async function holdPrivatePulls(page: Page, hold: (nth: number) => boolea
 
 export interface KeptChat {
   ids: number[]
-  privateMsgMaxId: number | undefined
+  /** The ids of its text messages (no tips). */
+  textIds: number[]
+  /** Where the next pull of the conversation's kind starts. */
+  pullStart: number | undefined
 }
 
-/** The ids of the messages the client has written for one private conversation, in order. */
-export async function keptPrivateChat(
+/** The ids of the messages the client has written for one conversation, in order. */
+export async function keptChat(
   page: Page,
   userId: number,
-  friendId: number,
+  type: 'PRIVATE' | 'GROUP',
+  targetId: number,
 ): Promise<KeptChat> {
   return page.evaluate(
-    ([userId, friendId]) =>
+    ([userId, type, targetId]) =>
       new Promise<KeptChat>((resolve, reject) => {
         const open = indexedDB.open('ombrix-chats')
         open.onerror = () => reject(open.error)
@@ -108,24 +117,25 @@ export async function keptPrivateChat(
           const d = open.result
           if (!d.objectStoreNames.contains('chats')) {
             d.close()
-            return resolve({ ids: [], privateMsgMaxId: undefined })
+            return resolve({ ids: [], textIds: [], pullStart: undefined })
           }
           const tx = d.transaction(['chats', 'counters'], 'readonly')
-          const chat = tx.objectStore('chats').get([userId, 'PRIVATE', friendId])
+          const chat = tx.objectStore('chats').get([userId, type, targetId])
           const counters = tx.objectStore('counters').get(userId)
           tx.oncomplete = () => {
             d.close()
-            const messages = (chat.result?.chat?.messages ?? []) as { id: number }[]
+            const messages = (chat.result?.chat?.messages ?? []) as { id: number; type: number }[]
+            const kept = counters.result as Record<string, number> | undefined
             resolve({
               ids: messages.map((m) => m.id),
-              privateMsgMaxId: (counters.result as { privateMsgMaxId?: number } | undefined)
-                ?.privateMsgMaxId,
+              textIds: messages.filter((m) => m.type === 0).map((m) => m.id),
+              pullStart: kept?.[type === 'PRIVATE' ? 'privateMsgMaxId' : 'groupMsgMaxId'],
             })
           }
           tx.onerror = () => reject(tx.error)
         }
       }),
-    [userId, friendId] as const,
+    [userId, type, targetId] as const,
   )
 }
 

@@ -11,9 +11,9 @@ import {
 import {
   LOADING,
   PRIVATE,
-  holdPrivatePulls,
+  holdPulls,
   inParallel,
-  keptPrivateChat,
+  keptChat,
   proxyChannel,
 } from '../catch-up-helpers'
 
@@ -46,7 +46,7 @@ test('a live message ahead of a slow pull that breaks off loses nothing', async 
       return false
     }
   })
-  const pulls = await holdPrivatePulls(page, (nth) => nth === 1)
+  const pulls = await holdPulls(page, 'private', (nth) => nth === 1)
 
   await signIn(page, user)
   await pulls.waitHeld()
@@ -58,12 +58,14 @@ test('a live message ahead of a slow pull that breaks off loses nothing', async 
 
   const all = [...missed.map((m) => m.id), live.id].sort((x, y) => x - y)
   await expect
-    .poll(async () => (await keptPrivateChat(page, user.id, friend.id)).ids, { timeout: 60_000 })
+    .poll(async () => (await keptChat(page, user.id, 'PRIVATE', friend.id)).ids, {
+      timeout: 60_000,
+    })
     .toEqual(all)
   expect(pulledOnFirst).toBeGreaterThan(100)
   expect(pulls.count).toBeGreaterThanOrEqual(2)
   await expect
-    .poll(async () => (await keptPrivateChat(page, user.id, friend.id)).privateMsgMaxId)
+    .poll(async () => (await keptChat(page, user.id, 'PRIVATE', friend.id)).pullStart)
     .toBe(live.id)
   await expect(chatList(page).getByText(text('chat.message.receiving'))).toBeHidden()
 })
