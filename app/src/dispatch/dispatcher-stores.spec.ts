@@ -11,7 +11,7 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
-import { createDispatcher, RECONNECT_MAX_DELAY, type DispatcherHost } from '@/dispatcher'
+import { createDispatcher, RECONNECT_MAX_DELAY, type DispatcherHost } from '@/dispatch/dispatcher'
 
 // The dispatcher with the real stores and the real HTTP client: what an offline delivery leaves
 // in the stores and in storage, and where the next pull starts.
