@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test'
 import { chatList, ok, type RegisteredUser } from './fixtures'
+import { origin } from './server-env'
 
 // Helpers of the chat box tests: the open chat box, its rows and input, groups made through the
 // REST interface, and small files to upload.
@@ -25,6 +26,10 @@ export const rows = (box: Locator): Locator => box.locator('.chat-msg-row')
 /** The row of the message whose text contains this. */
 export const rowWith = (box: Locator, text: string | RegExp): Locator =>
   rows(box).filter({ hasText: text })
+
+/** An uploaded file's address of this kind, on the server's origin. */
+export const serverFile = (kind: string): RegExp =>
+  new RegExp(`^${origin.replace(/[.]/g, '\\.')}/files/${kind}/`)
 
 export const textInput = (box: Locator): Locator => box.locator('[data-input="text"]')
 

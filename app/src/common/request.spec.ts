@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, envelope, type FakePlatform } from '@/platform/fake'
 import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
-import { setCatalogueLocale } from '@/locale'
+import { DEFAULT_LOCALE, setCatalogueLocale } from '@/locale'
 import { BASE_URL } from './config'
 import {
   BadAnswerError,
@@ -132,7 +132,14 @@ describe('answers', () => {
       undefined,
       ['服务器错误'],
     ],
-    ['code 403 without a message', envelope(403), 'fail', undefined, [NETWORK_FAILURE_TEXT]],
+    ['code 403 without a message', envelope(403), 'fail', undefined, ['请求未被接受']],
+    [
+      'code 409 with a blank message',
+      envelope(409, null, '  '),
+      'fail',
+      undefined,
+      ['请求未被接受'],
+    ],
   ])('%s', async (_what, answer, state, value, toasts) => {
     fake.httpHandler = () => answer
     const r = await outcome(request({ url: '/x' }))
@@ -141,6 +148,21 @@ describe('answers', () => {
     else expect(r.value).toEqual(answer.body)
     expect(fake.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none', duration: 1500 })))
   })
+
+  it.each([
+    ['en', 'The request was not accepted.'],
+    ['zh-Hant', '请求未被接受'],
+  ])(
+    'shows the refusal text of the %s catalogue for a refusal without a message',
+    async (locale, title) => {
+      setCatalogueLocale(locale)
+      fake.httpHandler = () => envelope(403)
+      const r = await outcome(request({ url: '/x' }))
+      setCatalogueLocale(DEFAULT_LOCALE)
+      expect(r.state).toBe('fail')
+      expect(fake.toasts).toEqual([{ title, icon: 'none', duration: 1500 }])
+    },
+  )
 
   it('signs out on code 400 without a toast and without completing', async () => {
     fake.httpHandler = () => envelope(400, null, 'session closed')

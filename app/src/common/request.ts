@@ -1,4 +1,4 @@
-import { getCatalogueLocale } from '@/locale'
+import { getCatalogueLocale, t } from '@/locale'
 import { platform } from '@/platform'
 import { BASE_URL } from './config'
 import type { Envelope, LoginInfo } from './records'
@@ -105,8 +105,11 @@ export function withLanguage(headers: Record<string, string>): Record<string, st
   return { ...headers, 'Accept-Language': getCatalogueLocale() }
 }
 
+// A refusal without a message is still an answer: the network notice would blame the network.
 const messageOf = (env: Envelope): string =>
-  typeof env.message === 'string' && env.message !== '' ? env.message : NETWORK_FAILURE_TEXT
+  typeof env.message === 'string' && env.message.trim() !== ''
+    ? env.message
+    : t('public.request.refused')
 
 /**
  * Sends one request. Completes with the envelope's `data` on code 200; fails with the envelope

@@ -54,6 +54,8 @@ export interface FakePlatform extends Platform {
   vibrations: number
   osNameValue: string
   localeValue: string
+  /** What storage.protectedAvailable answers (default true). */
+  protectedStorage: boolean
   restarts: number
   chatDbData: Map<number, { counters: ChatCounters | undefined; chats: Map<string, Chat> }>
   /** Recorder calls ("start", "stop", "cancel"); a set `recorderError` makes start fail. */
@@ -145,6 +147,7 @@ export function createFakePlatform(): FakePlatform {
     vibrations: 0,
     osNameValue: 'web',
     localeValue: 'zh-Hans',
+    protectedStorage: true,
     restarts: 0,
     chatDbData: new Map(),
     recorderLog: [],
@@ -155,6 +158,7 @@ export function createFakePlatform(): FakePlatform {
     hideHandlers: [],
 
     storage: {
+      protectedAvailable: () => fake.protectedStorage,
       async get<T>(key: string) {
         return clone(fake.store.get(key)) as T | undefined
       },

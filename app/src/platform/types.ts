@@ -10,6 +10,16 @@ export interface KeyValueStorage {
   remove(key: string): Promise<void>
 }
 
+/** The platform's storage: plain values, and the protected keys sealed. */
+export interface AppStorage extends KeyValueStorage {
+  /**
+   * Whether protected storage can work here. A browser page on plain http other than localhost
+   * has no WebCrypto, so the token pair and the password could not be kept: signing in there
+   * would end the user's other sessions and leave nothing stored.
+   */
+  protectedAvailable(): boolean
+}
+
 export const PROTECTED_KEYS: readonly string[] = ['password', 'loginInfo', 'gesture', 'pinCode']
 
 export interface HttpRequest {
@@ -215,7 +225,7 @@ export interface Restart {
 }
 
 export interface Platform {
-  storage: KeyValueStorage
+  storage: AppStorage
   http: HttpTransport
   socket: SocketFactory
   nav: Navigation
