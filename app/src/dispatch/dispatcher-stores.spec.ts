@@ -325,6 +325,22 @@ describe('an offline delivery into the real stores', () => {
     expect(pullsFrom()).toEqual([String(fromBob.id - 1)])
   })
 
+  it("the user's own recall reads the same when its push lands after the recall's answer", async () => {
+    await signIn()
+    const chat = useChatStore()
+    const mine = pm(1, 'a hasty word', { recvId: 2 })
+    socket().serverSend({ cmd: 3, data: mine })
+    const recalled = { ...mine, type: T.RECALL, status: 2 }
+    // The chat box writes its own text on the answer; the server's push comes after it.
+    chat.insertMessage(
+      { ...recalled, content: 'You withdrew a message' },
+      { type: 'PRIVATE', targetId: 2 },
+    )
+    socket().serverSend({ cmd: 3, data: { ...recalled, content: 'Me recalled a message' } })
+    const held = chat.chats.find((c) => c.type === 'PRIVATE' && c.targetId === 2)
+    expect(held?.messages.map((m) => m.content)).toEqual(['You withdrew a message'])
+  })
+
   it('a ban ends the period: conversation untouched, no reconnect', async () => {
     await signIn()
     requests = []

@@ -89,7 +89,13 @@ export function createFrameRouter({
   function store(chatInfo: ChatInfo, msg: Message): void {
     const chat = useChatStore()
     chat.openChat(chatInfo)
-    chat.insertMessage(msg, chatInfo)
+    // The user's own recall reads the same whichever lands first: this push or the answer to
+    // the recall request (the chat box then writes this text itself).
+    const shown =
+      msg.type === MESSAGE_TYPE.RECALL && msg.selfSend
+        ? { ...msg, content: t('chat.box.you.withdraw.message') }
+        : msg
+    chat.insertMessage(shown, chatInfo)
   }
 
   function insertPrivateMessage(friend: Friend, msg: Message): void {
