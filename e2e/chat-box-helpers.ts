@@ -97,6 +97,16 @@ export async function chooseFile(
   await (await chooser).setFiles(file)
 }
 
+/** Opens the tools panel (closed before) and chooses the PNG picture from the album. */
+export async function choosePicture(box: Locator, name = 'dot.png'): Promise<void> {
+  await box.locator('[data-action="tools"]').click()
+  await chooseFile(box.page(), () => box.locator('[data-tool="album"]').click(), {
+    name,
+    mimeType: 'image/png',
+    buffer: PNG,
+  })
+}
+
 /** Holds the requests matching `pattern` until the returned function is called. */
 export async function holdRequests(page: Page, pattern: string): Promise<() => void> {
   let release!: () => void

@@ -32,6 +32,9 @@ export const register = (data: {
 }) => request<null>({ url: '/register', method: 'POST', data })
 export const refreshToken = (token: string) =>
   request<LoginInfo>({ url: '/refreshToken', method: 'PUT', header: { refreshToken: token } })
+/** Ends the session of this refresh token on the server; quiet, the client signs out anyway. */
+export const logout = (token: string) =>
+  request<null>({ url: '/logout', method: 'POST', header: { refreshToken: token }, quiet: true })
 export const modifyPwd = (data: {
   oldPassword: string
   newPassword: string

@@ -172,6 +172,24 @@ describe('answers', () => {
     expect(fake.toasts).toEqual([])
   })
 
+  it.each([
+    ['a sign-out', undefined],
+    ['the next sign-in', { accessToken: 'access-next', refreshToken: 'refresh-next' }],
+  ])('ends nothing when a 400 comes back after %s', async (_what, next) => {
+    fake.store.set('loginInfo', PAIR)
+    let answer!: (r: HttpResponse) => void
+    fake.httpHandler = () => new Promise<HttpResponse>((r) => (answer = r))
+    const sent = request({ url: '/friend/list' })
+    await vi.waitFor(() => expect(fake.httpLog).toHaveLength(1))
+    if (next) fake.store.set('loginInfo', next)
+    else fake.store.delete('loginInfo')
+    answer(envelope(400, null, 'session closed'))
+    await expect(sent).rejects.toMatchObject({ code: 400 })
+    expect(exits).toBe(0)
+    expect(fake.toasts).toEqual([])
+    if (next) expect(fake.store.get('loginInfo')).toEqual(next)
+  })
+
   it('shows the network notice and logs the address, never the token, when no answer came', async () => {
     fake.store.set('loginInfo', PAIR)
     const down = new Error('Failed to fetch')

@@ -1,4 +1,4 @@
-import { waitFor } from './media-event'
+import { waitFor } from '@/common/media-event'
 
 // Full screen for a video element. iPhone WebKit has no Element.requestFullscreen; its video
 // element has webkitEnterFullscreen instead, which refuses to run before the metadata is in.

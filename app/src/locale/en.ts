@@ -297,6 +297,12 @@ const en: Record<string, string> = {
     'This address is not secure, so your sign-in cannot be kept safely. Open Ombrix over https:// (or on localhost) to sign in or register.',
   'chat.delete.chat.confirm':
     'Delete this chat and its messages from this device? They cannot be restored.',
+  'link.invalid.address': 'This link cannot be opened: only http and https addresses are shown.',
+  'setting.sign.out': 'Sign out',
+  'public.back': 'Back',
+  'mine.edit.profile': 'Edit profile',
+  'public.video.size': 'The video is too large',
+  'public.file.size': 'The file is too large',
 }
 
 export default en

@@ -282,6 +282,12 @@ const zhHans: Record<string, string> = {
   'login.insecure.origin':
     '当前地址不安全，无法安全保存登录信息。请通过 https:// 地址（或 localhost）打开Ombrix后再登录或注册。',
   'chat.delete.chat.confirm': '确定从本机删除该聊天及其聊天记录吗？删除后无法恢复。',
+  'link.invalid.address': '无法打开此链接：只能显示 http 和 https 地址。',
+  'setting.sign.out': '退出登录',
+  'public.back': '返回',
+  'mine.edit.profile': '编辑资料',
+  'public.video.size': '视频过大',
+  'public.file.size': '文件过大',
 }
 
 export default zhHans
