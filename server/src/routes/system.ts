@@ -5,11 +5,16 @@ import { cursorQuery } from './schemas.js'
 export default async function systemRoutes(app: FastifyInstance): Promise<void> {
   const onRequest = app.authenticate
 
-  app.get<{ Querystring: { minSeqNo: number } }>(
+  app.get<{ Querystring: { minSeqNo: number; pullId?: string } }>(
     '/message/system/pullOfflineMessage',
     { onRequest, schema: { querystring: cursorQuery('minSeqNo') } },
     async (request) => {
-      app.services.offline.start(request.user, 'system', request.query.minSeqNo)
+      app.services.offline.start(
+        request.user,
+        'system',
+        request.query.minSeqNo,
+        request.query.pullId,
+      )
       return ok(null)
     },
   )
