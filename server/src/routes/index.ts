@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { fail } from '../http/envelope.js'
+import callKitRoutes from '../callkit/routes.js'
 import accountRoutes from './account.js'
 import friendRoutes from './friend.js'
 import groupRoutes from './group.js'
@@ -17,6 +18,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(privateMessageRoutes)
   await app.register(groupMessageRoutes)
   await app.register(systemRoutes)
+  await app.register(callKitRoutes)
   // Unknown /api addresses answer an envelope; the wildcard keeps them from the web files.
   const notFound = async () => fail(404, 'This request does not exist on the server.')
   app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: '/*', handler: notFound })
