@@ -253,6 +253,20 @@ const SHARED_KEYS = [
   'websocket.voice',
 ]
 
+// Texts added later, for readable call records; the 245 keys above stay as they are.
+const CALL_RECORD_KEYS = [
+  'chat.call.incoming',
+  'chat.call.outgoing',
+  'chat.call.duration',
+  'chat.call.missed',
+  'chat.call.no.answer',
+  'chat.call.rejected',
+  'chat.call.cancelled',
+  'chat.call.busy',
+  'chat.call.offline',
+  'chat.call.failed',
+]
+
 const sorted = (keys: Iterable<string>) => [...keys].sort()
 
 afterEach(() => {
@@ -269,10 +283,15 @@ describe('catalogue tables', () => {
     ['en', en, 'index.name'],
     ['zh-Hans', zhHans, 'app.name'],
     ['zh-Hant', zhHant, 'app.name'],
-  ])('%s holds exactly the 245 keys, the name under %s', (_locale, table, nameKey) => {
-    expect(sorted(Object.keys(table))).toEqual(sorted([...SHARED_KEYS, nameKey]))
-    expect(table[nameKey]).toBe('Ombrix')
-  })
+  ])(
+    '%s holds exactly the 245 keys and the call-record texts, the name under %s',
+    (_locale, table, nameKey) => {
+      expect(sorted(Object.keys(table))).toEqual(
+        sorted([...SHARED_KEYS, nameKey, ...CALL_RECORD_KEYS]),
+      )
+      expect(table[nameKey]).toBe('Ombrix')
+    },
+  )
 
   it('gives zh-Hant exactly the zh-Hans texts', () => {
     expect(zhHant).toEqual(zhHans)

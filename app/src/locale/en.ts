@@ -269,6 +269,16 @@ const en: Record<string, string> = {
   'websocket.video': 'Video',
   'websocket.file': 'File',
   'websocket.voice': 'Voice',
+  'chat.call.incoming': 'Incoming',
+  'chat.call.outgoing': 'Outgoing',
+  'chat.call.duration': 'Duration',
+  'chat.call.missed': 'Missed',
+  'chat.call.no.answer': 'No answer',
+  'chat.call.rejected': 'Rejected',
+  'chat.call.cancelled': 'Cancelled',
+  'chat.call.busy': 'Busy',
+  'chat.call.offline': 'Not online',
+  'chat.call.failed': 'Failed',
 }
 
 export default en

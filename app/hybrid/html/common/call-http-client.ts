@@ -51,6 +51,8 @@ const isEnvelope = (v: unknown): v is Envelope =>
 export class CallHttpClient {
   private tokens: TokenPair | undefined
   private readonly fetcher: typeof fetch
+  /** Set while the page is going away: the last requests outlive the page. */
+  keepalive = false
 
   constructor(
     private readonly baseUrl: string,
@@ -119,6 +121,7 @@ export class CallHttpClient {
         credentials: 'include',
         body: req.body === undefined ? undefined : JSON.stringify(req.body),
         signal: abort.signal,
+        keepalive: this.keepalive,
       })
       const body: unknown = await res.json()
       if (!isEnvelope(body)) throw new Error('not an envelope')
