@@ -129,3 +129,25 @@ for (const [what, side, callerSees, calleeSees] of [
     await close()
   })
 }
+
+test('a refused microphone shows its text and ends the call on both sides as failed', async ({
+  browser,
+}) => {
+  const { a, b, pa, pb, close } = await twoFriends(browser)
+  // The callee's browser refuses capture, as after a "block" in its permission prompt.
+  await pb.context().addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+  })
+  const callerCall = await startPrivateCall(pa, b.nickName, 'voice')
+  const calleeCall = await ringing(pb)
+  await control(calleeCall, 'accept').click()
+  await expect(calleeCall.getByTestId('call-tip')).toHaveText('未能获取麦克风权限')
+  await expect(callerCall.getByTestId('call-tip')).toHaveText('未能获取麦克风权限')
+  const box = await backInChatBox(pa)
+  await expect(box.locator('[data-kind="call"]').last()).toHaveText(
+    `${voice} · ${text('chat.call.failed')}`,
+  )
+  await calleeSeesRecord(pb, a.nickName, `${voice} · ${text('chat.call.failed')}`)
+  await close()
+})
