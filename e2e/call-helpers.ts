@@ -22,7 +22,7 @@ export const callRoot = (call: FrameLocator): Locator => call.locator('.chat-vid
  * Waits until the call host has slid in: a tap during the page transition lands where the
  * moving page was, not on the control.
  */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1)
   await expect(page.locator('ion-router-outlet > .ion-page.call-host-page')).toBeVisible()
 }
