@@ -29,3 +29,14 @@ export function baseInputs(v: unknown): BaseInputs | undefined {
 /** A picture address a page may show: http(s) or a path of the serving origin. */
 export const safePicture = (url: unknown): string =>
   typeof url === 'string' && /^(https?:\/\/|\/(?!\/))/i.test(url) ? url : ''
+
+/** The JSON record in a signal's content, or undefined for anything else. */
+export function parseJsonRecord<T>(content: unknown): T | undefined {
+  if (typeof content !== 'string') return undefined
+  try {
+    const v: unknown = JSON.parse(content)
+    return typeof v === 'object' && v !== null ? (v as T) : undefined
+  } catch {
+    return undefined
+  }
+}

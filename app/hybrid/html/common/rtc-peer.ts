@@ -3,6 +3,19 @@
 
 type RemoteHandler = (stream: MediaStream) => void
 
+/** What a call uses of its peer, whichever variant; tests give a fake of it. */
+export interface PeerOps {
+  init(c: RTCConfiguration): void
+  onIcecandidate(h: (c: RTCIceCandidateInit) => void): void
+  onStateChange(h: (s: RTCIceConnectionState) => void): void
+  createOffer(): Promise<RTCSessionDescriptionInit>
+  createAnswer(o: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit>
+  setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void>
+  addIceCandidate(c: RTCIceCandidateInit): Promise<void>
+  switchStream(s: MediaStream): void
+  close(): void
+}
+
 const peerConnectionClass = (): typeof RTCPeerConnection | undefined => {
   const w = globalThis as unknown as Record<string, typeof RTCPeerConnection | undefined>
   return w.RTCPeerConnection ?? w.webkitRTCPeerConnection ?? w.mozRTCPeerConnection

@@ -18,8 +18,8 @@ const info = (id: number): CallUserInfo => ({
 })
 
 function harness(
-  over: Partial<GroupCallInputs> & { mine: number },
-  opts: { denied?: string } = {},
+  over: Partial<Omit<GroupCallInputs, 'mine'>> & { mine: number },
+  opts: { denied?: string; accepted?: Promise<unknown> } = {},
 ) {
   const sent: string[] = []
   const api = new Proxy({} as Record<string, unknown>, {
@@ -43,6 +43,7 @@ function harness(
             })),
           )
         }
+        if (op === 'accept' && opts.accepted) return opts.accepted
         if (op === 'join')
           return Promise.resolve({ isChating: true, userInfos: [info(1), info(2)] })
         return Promise.resolve(null)

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { CallClock, Heartbeat } from '../common/call-clock'
 import { isCameraFailure } from '../common/camera'
+import { parseJsonRecord } from '../common/inputs'
+import type { PeerOps } from '../common/rtc-peer'
 import { MESSAGE_TYPE as T } from './message-type'
 import type { CallUserInfo, GroupCallInfo, RtcGroupApi } from './rtc-group-api'
 
@@ -34,18 +36,9 @@ export interface GroupSignal {
   content: string
 }
 
-export interface PeerLike {
-  init(c: RTCConfiguration): void
+export interface PeerLike extends PeerOps {
   setupPeerConnection(onRemote: (s: MediaStream) => void): void
   setStream(s: MediaStream): void
-  onIcecandidate(h: (c: RTCIceCandidateInit) => void): void
-  onStateChange(h: (s: RTCIceConnectionState) => void): void
-  createOffer(): Promise<RTCSessionDescriptionInit>
-  createAnswer(o: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit>
-  setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void>
-  addIceCandidate(c: RTCIceCandidateInit): Promise<void>
-  switchStream(s: MediaStream): void
-  close(): void
 }
 
 export type GroupApi = Pick<
@@ -89,16 +82,6 @@ interface Remote {
 export interface RemoteView {
   connected: boolean
   stream: MediaStream | undefined
-}
-
-function parse<T>(content: unknown): T | undefined {
-  if (typeof content !== 'string') return undefined
-  try {
-    const v: unknown = JSON.parse(content)
-    return typeof v === 'object' && v !== null ? (v as T) : undefined
-  } catch {
-    return undefined
-  }
 }
 
 const isInfo = (v: unknown): v is CallUserInfo =>
@@ -350,7 +333,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
       case T.RTC_GROUP_ACCEPT:
       case T.RTC_GROUP_JOIN: {
         if (msg.type === T.RTC_GROUP_JOIN) {
-          const info = parse<CallUserInfo>(msg.content)
+          const info = parseJsonRecord<CallUserInfo>(msg.content)
           if (isInfo(info) && info.id === from) addUsers([info])
         }
         if (!known(from)) return
@@ -366,7 +349,9 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
         return
       }
       case T.RTC_GROUP_DEVICE: {
-        const d = parse<{ userId: number; isCamera: boolean; isMicroPhone: boolean }>(msg.content)
+        const d = parseJsonRecord<{ userId: number; isCamera: boolean; isMicroPhone: boolean }>(
+          msg.content,
+        )
         const u = state.userInfos.find((x) => x.id === from)
         if (!u || !d) return
         u.isCamera = d.isCamera === true
@@ -375,7 +360,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
         return
       }
       case T.RTC_GROUP_OFFER: {
-        const offer = parse<RTCSessionDescriptionInit>(msg.content)
+        const offer = parseJsonRecord<RTCSessionDescriptionInit>(msg.content)
         if (!inCall || !known(from) || offer?.type !== 'offer') return
         const mine = remotes.get(from)
         if (mine?.offered) {
@@ -391,14 +376,14 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
         return
       }
       case T.RTC_GROUP_ANSWER: {
-        const answer = parse<RTCSessionDescriptionInit>(msg.content)
+        const answer = parseJsonRecord<RTCSessionDescriptionInit>(msg.content)
         const r = remotes.get(from)
         if (!r || r.described || answer?.type !== 'answer') return
         await r.peer.setRemoteDescription(answer)
         return described(r)
       }
       case T.RTC_GROUP_CANDIDATE: {
-        const c = parse<RTCIceCandidateInit>(msg.content)
+        const c = parseJsonRecord<RTCIceCandidateInit>(msg.content)
         const r = remotes.get(from)
         if (!c || !r) return
         if (r.described) await r.peer.addIceCandidate(c).catch(() => undefined)
@@ -406,7 +391,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
         return
       }
       case T.RTC_GROUP_INVITE: {
-        const list = parse<CallUserInfo[]>(msg.content)
+        const list = parseJsonRecord<CallUserInfo[]>(msg.content)
         if (Array.isArray(list)) addUsers(list)
         return
       }

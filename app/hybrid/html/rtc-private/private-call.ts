@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { CallClock, Heartbeat } from '../common/call-clock'
 import { isCameraFailure } from '../common/camera'
+import { parseJsonRecord } from '../common/inputs'
+import type { PeerOps } from '../common/rtc-peer'
 import { MESSAGE_TYPE } from './message-type'
 import type { CallMode, RtcPrivateApi } from './rtc-private-api'
 
@@ -27,17 +29,8 @@ export interface Signal {
   content: string
 }
 
-interface PeerLike {
-  init(c: RTCConfiguration): void
+interface PeerLike extends PeerOps {
   setupPeerConnection(s: MediaStream | undefined, onRemote: (s: MediaStream) => void): void
-  onIcecandidate(h: (c: RTCIceCandidateInit) => void): void
-  onStateChange(h: (s: RTCIceConnectionState) => void): void
-  createOffer(): Promise<RTCSessionDescriptionInit>
-  createAnswer(o: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit>
-  setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void>
-  addIceCandidate(c: RTCIceCandidateInit): Promise<void>
-  switchStream(s: MediaStream): void
-  close(): void
 }
 
 interface CameraLike {
@@ -78,16 +71,6 @@ export interface PrivateCallDeps {
 
 const reasonOf = (e: unknown, fallback: string): string =>
   isCameraFailure(e) ? e.message : e instanceof Error && e.message ? e.message : fallback
-
-function parseRecord<T>(content: unknown): T | undefined {
-  if (typeof content !== 'string') return undefined
-  try {
-    const v: unknown = JSON.parse(content)
-    return typeof v === 'object' && v !== null ? (v as T) : undefined
-  } catch {
-    return undefined
-  }
-}
 
 export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDeps) {
   const uid = inputs.friend.id
@@ -266,7 +249,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
         return
       }
       case MESSAGE_TYPE.RTC_OFFER: {
-        const offer = parseRecord<RTCSessionDescriptionInit>(msg.content)
+        const offer = parseJsonRecord<RTCSessionDescriptionInit>(msg.content)
         if (inputs.isHost || state.phase !== 'connecting' || offer?.type !== 'offer') return
         const answer = await deps.peer.createAnswer(offer)
         await flushCandidates()
@@ -274,13 +257,13 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
         return
       }
       case MESSAGE_TYPE.RTC_ANSWER: {
-        const answer = parseRecord<RTCSessionDescriptionInit>(msg.content)
+        const answer = parseJsonRecord<RTCSessionDescriptionInit>(msg.content)
         if (!inputs.isHost || remoteDescribed || answer?.type !== 'answer') return
         await deps.peer.setRemoteDescription(answer)
         return flushCandidates()
       }
       case MESSAGE_TYPE.RTC_CANDIDATE: {
-        const candidate = parseRecord<RTCIceCandidateInit>(msg.content)
+        const candidate = parseJsonRecord<RTCIceCandidateInit>(msg.content)
         if (!candidate || state.phase === 'ringing') return
         if (remoteDescribed) await deps.peer.addIceCandidate(candidate).catch(() => undefined)
         else pending.push(candidate)
