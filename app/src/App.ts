@@ -3,8 +3,6 @@ import { WS_CLOSE_EXIT } from '@/common/enums'
 import type { LoginInfo } from '@/common/records'
 import { setSessionEndHandler } from '@/common/request'
 import type { Dispatcher } from '@/dispatcher'
-import { handleLogin } from '@/call/callKit'
-import { getNotificationExtInfo } from '@/call/push'
 import { platform } from '@/platform'
 
 // The application controller: owns the signed-in period (init/exit), restores it at launch and
@@ -97,7 +95,8 @@ const controller: Controller = {
     // The channel carries no presence: online dots and friendships made or ended elsewhere come
     // from this refresh; the friend store's clear stops it at sign-out.
     session?.stores().friend.startOnlineRefresh()
-    void handleLogin()
+    // The call kit layer loads with the signed-in period, not with the first screen.
+    void import('@/call/callKit').then(({ handleLogin }) => handleLogin())
   },
 
   exit() {
@@ -197,10 +196,12 @@ const controller: Controller = {
       stored<unknown>('lockTime'),
       stored('loginInfo'),
     ])
-    getNotificationExtInfo().then(
-      (info) => console.log('[App] notification ext info', info),
-      () => undefined,
-    )
+    import('@/call/push')
+      .then(({ getNotificationExtInfo }) => getNotificationExtInfo())
+      .then(
+        (info) => console.log('[App] notification ext info', info),
+        () => undefined,
+      )
     if (typeof lockTime !== 'number' || !Number.isFinite(lockTime)) {
       if (lockTime !== undefined) console.warn('[App] stored lockTime is not a time; ignored')
       return

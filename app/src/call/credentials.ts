@@ -1,6 +1,5 @@
 import { CALL_SDK_APP_ID, CALL_SECRET_KEY } from '@/common/config'
 import { request } from '@/common/request'
-import { USER_SIG_EXPIRE, UserSigGenerator } from './userSig'
 
 // Sign-in credentials of the call kit. A key built into a web bundle is public, so a build
 // without CALL_SECRET_KEY (the default) asks the server, which signs only for the signed-in
@@ -13,6 +12,8 @@ export interface CallCredentials {
 
 export async function genCallCredentials(userID: string): Promise<CallCredentials> {
   if (CALL_SECRET_KEY !== '') {
+    // Only a build made with a key needs the generator (and its zlib and HMAC code).
+    const { USER_SIG_EXPIRE, UserSigGenerator } = await import('./userSig')
     const generator = new UserSigGenerator(CALL_SDK_APP_ID, CALL_SECRET_KEY, USER_SIG_EXPIRE)
     return { sdkAppID: CALL_SDK_APP_ID, userSig: generator.genTestUserSig(userID) }
   }
