@@ -66,7 +66,7 @@ function toast(title: string): void {
   platform().dialogs.toast({ title, icon: 'none', duration: TOAST_DURATION })
 }
 
-function isEnvelope(body: unknown): body is Envelope {
+export function isEnvelope(body: unknown): body is Envelope {
   return (
     typeof body === 'object' &&
     body !== null &&
