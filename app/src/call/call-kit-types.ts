@@ -52,6 +52,8 @@ export type CallKitEvent = 'onError' | 'onCallReceived'
 export type CallKitListener = (payload: unknown) => void
 
 export interface CallKitPlugin {
+  /** False for a kit that checks no signature (the web layer): none is fetched for it. */
+  readonly needsUserSig?: boolean
   login(params: CallKitLogin, reply: Reply): void
   logout(params: Record<string, never>, reply: Reply): void
   call(params: SingleCallParams, reply: Reply): void

@@ -1,3 +1,4 @@
+import { CALL_SDK_APP_ID } from '@/common/config'
 import { useUserStore } from '@/store/userStore'
 import {
   callKitUserId,
@@ -36,9 +37,13 @@ const why = (err: unknown): string => (err instanceof Error ? err.message : Stri
 /** Signs `userID` in to the kit and gives the kit's reply; a failure to sign gives a reply too. */
 export async function loginKit(userID: string): Promise<CallKitReply> {
   try {
-    const { sdkAppID, userSig } = await genCallCredentials(userID)
+    const kit = currentKit()
+    const { sdkAppID, userSig } =
+      kit.needsUserSig === false
+        ? { sdkAppID: CALL_SDK_APP_ID, userSig: '' }
+        : await genCallCredentials(userID)
     return await new Promise<CallKitReply>((resolve) =>
-      currentKit().login({ SDKAppID: sdkAppID, userID, userSig }, resolve),
+      kit.login({ SDKAppID: sdkAppID, userID, userSig }, resolve),
     )
   } catch (err) {
     return { code: -1, msg: why(err) }

@@ -58,6 +58,7 @@ export function createWebCallKit(): CallKitPlugin {
   }
 
   return {
+    needsUserSig: false,
     login(params, reply) {
       if (userIdOf(params?.userID) === undefined || typeof params.userSig !== 'string') {
         return reply({ code: ERR_PARAMS, msg: 'invalid userID or userSig' })
