@@ -95,6 +95,15 @@ test('a group call of three connects every pair and shows a muted microphone', a
   for (const p of [pa, pc]) await expect(tileOf(p, b.id)).toHaveAttribute('data-microphone', 'off')
   await expect(tileOf(pa, c.id)).toHaveAttribute('data-microphone', 'on')
 
+  // A tap on a tile makes it the leader; a tap on the leader goes back to the grid.
+  await tileOf(pa, b.id).click()
+  await expect(callPage(pa).locator('[data-layout="leader"] .leader .tile')).toHaveAttribute(
+    'data-user-id',
+    String(b.id),
+  )
+  await tileOf(pa, b.id).click()
+  await expect(callPage(pa).locator('[data-layout="grid"]')).toBeVisible()
+
   // One leaves: the other two stay connected; when the second leaves the last one's call ends.
   await control(callPage(pc), 'quit').click()
   await expect(pc).not.toHaveURL(GROUP_HOST)
