@@ -9,7 +9,15 @@ import {
   test,
   text,
 } from '../fixtures'
-import { messageAction, openChat, rowWith, rows, sendText } from '../chat-box-helpers'
+import {
+  PNG,
+  chooseFile,
+  messageAction,
+  openChat,
+  rowWith,
+  rows,
+  sendText,
+} from '../chat-box-helpers'
 
 // Texts written while the channel is down wait in their conversation, survive a reload, and go
 // out in order, once each, when it is up again.
@@ -29,13 +37,13 @@ async function cutChannel(page: Page): Promise<() => Promise<void>> {
   }
 }
 
-/** Resolves once the kept conversations on disk hold a waiting message with this text. */
-async function keptWaiting(page: Page, content: string): Promise<void> {
+/** Resolves once the kept conversations on disk hold exactly these waiting texts. */
+async function keptWaiting(page: Page, contents: string[]): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(
-        (want) =>
-          new Promise<boolean>((resolve) => {
+        () =>
+          new Promise<string[]>((resolve) => {
             const open = indexedDB.open('ombrix-chats')
             open.onsuccess = () => {
               const all = open.result.transaction('chats').objectStore('chats').getAll()
@@ -43,18 +51,19 @@ async function keptWaiting(page: Page, content: string): Promise<void> {
                 open.result.close()
                 const chats = all.result as { chat: { messages: Record<string, unknown>[] } }[]
                 resolve(
-                  chats.some((c) =>
-                    c.chat.messages.some((m) => m.content === want && m.loadStatus === 'pending'),
+                  chats.flatMap((c) =>
+                    c.chat.messages
+                      .filter((m) => m.loadStatus === 'pending')
+                      .map((m) => String(m.content)),
                   ),
                 )
               }
             }
-            open.onerror = () => resolve(false)
+            open.onerror = () => resolve([])
           }),
-        content,
       ),
     )
-    .toBe(true)
+    .toEqual(contents)
 }
 
 test('texts written offline wait across a reload and go out in order, once each', async ({
@@ -80,12 +89,20 @@ test('texts written offline wait across a reload and go out in order, once each'
   // A waiting message can be taken back.
   await messageAction(page, rowWith(box, 'never mind'), 'cancel')
   await expect(rowWith(box, 'never mind')).toHaveCount(0)
-  await keptWaiting(page, 'second offline')
+  await keptWaiting(page, ['first offline', 'second offline'])
 
   await page.reload()
   await expect(page.getByTestId('connecting').first()).toBeVisible()
   box = await openChat(page, ann.nickName)
   await expect(rowWith(box, 'second offline').locator('[data-state="pending"]')).toBeVisible()
+  // A picture chosen offline is not refused either: it waits for the network with the texts.
+  await box.locator('[data-action="tools"]').click()
+  await chooseFile(page, () => box.locator('[data-tool="album"]').click(), {
+    name: 'dot.png',
+    mimeType: 'image/png',
+    buffer: PNG,
+  })
+  await expect(box.locator('[data-state="pending"]')).toHaveCount(3)
 
   await restore()
   await expect(box.getByTestId('connecting')).toHaveCount(0)
@@ -98,5 +115,6 @@ test('texts written offline wait across a reload and go out in order, once each'
     /first offline/,
     /second offline/,
   ])
+  await expect(rows(theirs).locator('[data-kind="image"]')).toHaveCount(1)
   await other.context.close()
 })

@@ -59,6 +59,7 @@ export const useChatStore = defineStore('chat', () => {
     },
     insertMessage: (m, info) => insertMessage(m, info),
     deleteMessage: (m, info) => deleteMessage(m, info),
+    save: () => saveToStorage(),
   })
 
   const activeChatIdx = computed(() => (active.value ? find(active.value) : -1))

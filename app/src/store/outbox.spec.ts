@@ -54,6 +54,16 @@ const waiting = (text: string, info: ChatInfo, at: number): Message => ({
   ...(info.type === 'GROUP' ? { groupId: info.targetId } : { recvId: info.targetId }),
 })
 
+/** The chat store as the outbox sees it. */
+const storeOf = () => ({
+  get chats() {
+    return chat.chats
+  },
+  insertMessage: (m: Message, info: ChatInfo) => chat.insertMessage(m, info),
+  deleteMessage: (m: Message, info: ChatInfo) => chat.deleteMessage(m, info),
+  save: () => chat.saveToStorage(),
+})
+
 const shown = (info: ChatInfo) =>
   chat.chats[chat.findChatIdx(info)].messages.map(
     (m) => `${m.content}:${m.id > 0 ? 'sent' : m.loadStatus}`,
@@ -75,7 +85,7 @@ beforeEach(() => {
   stored.clear()
   nextId = 100
   setChannelStatus('connecting')
-  outbox = createOutbox(chat, server)
+  outbox = createOutbox(storeOf(), server)
   outbox.start()
 })
 
@@ -166,7 +176,7 @@ describe('outbox', () => {
     outbox.stop()
     chat.insertMessage({ ...waiting('old', A, 1), loadStatus: 'sending' }, A)
     chat.insertMessage({ ...waiting('new', A, 2), loadStatus: 'pending' }, A)
-    outbox = createOutbox(chat, server)
+    outbox = createOutbox(storeOf(), server)
     outbox.start()
     expect(shown(A)).toEqual(['old:pending', 'new:pending'])
     setChannelStatus('open')

@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import { sendMessage, type MessageKind } from '@/common/api'
 import { channelStatus } from '@/common/channel-status'
+import { MESSAGE_TYPE } from '@/common/enums'
 import type { Chat, ChatInfo, Message } from '@/common/records'
 import { isEnvelope } from '@/common/request'
 import { platform } from '@/platform'
@@ -17,6 +18,8 @@ export interface OutboxStore {
   readonly chats: Chat[]
   insertMessage(msg: Message, info: ChatInfo): void
   deleteMessage(msg: Message, info: ChatInfo): void
+  /** Writes the changed conversations now. */
+  save(): Promise<unknown>
 }
 
 interface Entry {
@@ -27,8 +30,9 @@ interface Entry {
 /** A request that found no network while the channel stayed up is tried again after this. */
 export const RETRY_MS = 5000
 
+/** A text of the outbox's (files wait with their upload instead). */
 export const isWaiting = (m: Message): boolean =>
-  m.loadStatus === 'pending' || m.loadStatus === 'sending'
+  m.type === MESSAGE_TYPE.TEXT && (m.loadStatus === 'pending' || m.loadStatus === 'sending')
 
 const same = (a: ChatInfo, b: ChatInfo): boolean => a.type === b.type && a.targetId === b.targetId
 
@@ -65,6 +69,10 @@ export function createOutbox(store: OutboxStore, send = sendMessage) {
       if (m.tmpId === e.tmpId && !(m.id > 0)) return isWaiting(m) ? m : undefined
     }
     return undefined
+  }
+
+  function keep(): void {
+    store.save().catch((e: unknown) => console.warn('[outbox] saving failed', e))
   }
 
   function mark(msg: Message, info: ChatInfo, loadStatus: Message['loadStatus']): void {
@@ -157,6 +165,8 @@ export function createOutbox(store: OutboxStore, send = sendMessage) {
       if (!msg.tmpId) throw new Error('a waiting message needs a tmpId')
       store.insertMessage({ ...msg, loadStatus: 'pending' }, info)
       queue.push({ info, tmpId: msg.tmpId })
+      // Kept at once: a reload right after writing it must not lose it.
+      keep()
       void flush()
     },
 
@@ -167,6 +177,8 @@ export function createOutbox(store: OutboxStore, send = sendMessage) {
       if (!held || held.loadStatus !== 'pending') return false
       queue.splice(i, 1)
       store.deleteMessage(held, info)
+      // Kept at once: a reload right after must not bring it back, to be sent after all.
+      keep()
       return true
     },
   }
