@@ -73,6 +73,13 @@ test('a voice call rings, connects, counts the time on both sides and hangs up o
   }
   await control(callerCall, 'microphone-on').click()
   await expect(control(callerCall, 'microphone-off')).toBeVisible()
+  await control(calleeCall, 'speaker-on').click()
+  await expect(control(calleeCall, 'speaker-off')).toBeVisible()
+  await expect
+    .poll(() =>
+      calleeCall.locator('audio.remote-audio').evaluate((a: HTMLAudioElement) => a.volume),
+    )
+    .toBeLessThan(1)
 
   await control(callerCall, 'handup').click()
   const box = await backInChatBox(pa)
@@ -105,6 +112,17 @@ test('a video call shows the other side playing', async ({ browser }) => {
     await expect(control(call, 'front-camera')).toBeVisible()
     await expect(control(call, 'speaker-on')).toHaveCount(0)
   }
+  // The camera switch replaces the sent picture in place: the other side keeps playing.
+  await control(callerCall, 'front-camera').click()
+  await expect(control(callerCall, 'back-camera')).toBeVisible()
+  await expect(callRoot(callerCall)).toHaveAttribute('data-phase', 'connected')
+  await expect
+    .poll(() =>
+      calleeCall
+        .locator('video.remote-video')
+        .evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2),
+    )
+    .toBe(true)
   await control(calleeCall, 'handup').click()
   await backInChatBox(pa)
   await expect(pb).not.toHaveURL(PRIVATE_HOST)
