@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { CallClock, Heartbeat } from '../common/call-clock'
 import { isCameraFailure } from '../common/camera'
 import { parseJsonRecord } from '../common/inputs'
-import type { PeerOps } from '../common/rtc-peer'
+import { createMesh, type PeerLike, type RemoteView } from './group-mesh'
 import { MESSAGE_TYPE as T } from './message-type'
 import type { CallUserInfo, GroupCallInfo, RtcGroupApi } from './rtc-group-api'
 
@@ -36,11 +36,6 @@ export interface GroupSignal {
   content: string
 }
 
-export interface PeerLike extends PeerOps {
-  setupPeerConnection(onRemote: (s: MediaStream) => void): void
-  setStream(s: MediaStream): void
-}
-
 export type GroupApi = Pick<
   RtcGroupApi,
   | 'findGroupMembers'
@@ -71,19 +66,6 @@ export interface GroupCallDeps {
   onEnded(): void
 }
 
-interface Remote {
-  peer: PeerLike
-  described: boolean
-  /** This side sent the offer. */
-  offered: boolean
-  pending: RTCIceCandidateInit[]
-}
-
-export interface RemoteView {
-  connected: boolean
-  stream: MediaStream | undefined
-}
-
 const isInfo = (v: unknown): v is CallUserInfo =>
   typeof v === 'object' && v !== null && Number.isInteger((v as CallUserInfo).id)
 
@@ -108,9 +90,6 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     localStream: undefined as MediaStream | undefined,
     remotes: {} as Record<number, RemoteView>,
   })
-  const remotes = new Map<number, Remote>()
-  /** Members whose accept or join came after ours: they offer to us, never we to them. */
-  const later = new Set<number>()
   const clock = new CallClock((t) => (state.chatTimeString = t))
   const heartbeat = new Heartbeat(() => {
     deps.api.heartbeat(groupId).catch(() => end('通话已断开'))
@@ -122,21 +101,25 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
   const running = (): boolean => !state.ended
   const known = (id: number): boolean => state.userInfos.some((u) => u.id === id)
   const quietly = (p: Promise<unknown>): void => void p.catch(() => undefined)
+  const mesh = createMesh({
+    mineId,
+    iceServers: inputs.iceServers,
+    newPeer: deps.newPeer,
+    views: state.remotes,
+    localStream: () => state.localStream,
+    running,
+    sendCandidate: (to, c) => quietly(deps.api.candidate(groupId, to, c)),
+    sendOffer: (to, offer) => quietly(deps.api.offer(groupId, to, offer)),
+    lost: (id) => removeUser(id),
+  })
 
   function addUsers(list: CallUserInfo[]): void {
     for (const u of list) if (isInfo(u) && !known(u.id)) state.userInfos.push({ ...u })
   }
 
-  function removePeer(id: number): void {
-    remotes.get(id)?.peer.close()
-    remotes.delete(id)
-    delete state.remotes[id]
-  }
-
   function removeUser(id: number): void {
     state.userInfos = state.userInfos.filter((u) => u.id !== id)
-    removePeer(id)
-    later.delete(id)
+    mesh.forget(id)
     if (state.leaderId === id) state.isLeaderMode = false
   }
 
@@ -164,46 +147,6 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     setMineFlags()
   }
 
-  function peerFor(id: number): Remote {
-    let r = remotes.get(id)
-    if (r) return r
-    const peer = deps.newPeer()
-    peer.init({ iceServers: inputs.iceServers })
-    peer.onIcecandidate((c) => {
-      if (running()) quietly(deps.api.candidate(groupId, id, c))
-    })
-    state.remotes[id] = { connected: false, stream: undefined }
-    peer.onStateChange((s) => {
-      const view = state.remotes[id]
-      if (!view || !running()) return
-      view.connected = s === 'connected' || s === 'completed'
-      if (s === 'failed') removeUser(id)
-    })
-    peer.setupPeerConnection((stream) => {
-      const view = state.remotes[id]
-      if (view) view.stream = stream
-    })
-    if (state.localStream) peer.setStream(state.localStream)
-    r = { peer, described: false, offered: false, pending: [] }
-    remotes.set(id, r)
-    return r
-  }
-
-  async function described(r: Remote): Promise<void> {
-    r.described = true
-    for (const c of r.pending.splice(0)) await r.peer.addIceCandidate(c).catch(() => undefined)
-  }
-
-  async function offerTo(id: number): Promise<void> {
-    // Two members who accepted at the same moment each count the other as later: the one
-    // with the greater id offers then.
-    if (remotes.has(id) || id === mineId || (later.has(id) && mineId < id)) return
-    const r = peerFor(id)
-    r.offered = true
-    const offer = await r.peer.createOffer()
-    if (running()) quietly(deps.api.offer(groupId, id, offer))
-  }
-
   function broadcastDevice(): void {
     quietly(deps.api.device(groupId, state.isCamera, state.isMicroPhone))
   }
@@ -228,8 +171,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     stopRinging()
     heartbeat.stop()
     clock.stop()
-    for (const r of remotes.values()) r.peer.close()
-    remotes.clear()
+    mesh.closeAll()
     deps.camera.close()
     state.localStream = undefined
     setTimeout(deps.onEnded, ENDED_CLOSE_DELAY_MS)
@@ -343,7 +285,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
         }
         // Newcomer after us: we announce ourselves, it offers.
         if (inCall) {
-          later.add(from)
+          mesh.markLater(from)
           broadcastDevice()
         }
         return
@@ -356,35 +298,35 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
         if (!u || !d) return
         u.isCamera = d.isCamera === true
         u.isMicroPhone = d.isMicroPhone !== false
-        if (inCall) await offerTo(from)
+        if (inCall) await mesh.offerTo(from)
         return
       }
       case T.RTC_GROUP_OFFER: {
         const offer = parseJsonRecord<RTCSessionDescriptionInit>(msg.content)
         if (!inCall || !known(from) || offer?.type !== 'offer') return
-        const mine = remotes.get(from)
+        const mine = mesh.get(from)
         if (mine?.offered) {
           // Both offered: the greater id's offer stands.
           if (mineId > from) return
-          removePeer(from)
+          mesh.removePeer(from)
         }
-        later.add(from)
-        const r = peerFor(from)
+        mesh.markLater(from)
+        const r = mesh.peerFor(from)
         const answer = await r.peer.createAnswer(offer)
-        await described(r)
+        await mesh.described(r)
         if (running()) quietly(deps.api.answer(groupId, from, answer))
         return
       }
       case T.RTC_GROUP_ANSWER: {
         const answer = parseJsonRecord<RTCSessionDescriptionInit>(msg.content)
-        const r = remotes.get(from)
+        const r = mesh.get(from)
         if (!r || r.described || answer?.type !== 'answer') return
         await r.peer.setRemoteDescription(answer)
-        return described(r)
+        return mesh.described(r)
       }
       case T.RTC_GROUP_CANDIDATE: {
         const c = parseJsonRecord<RTCIceCandidateInit>(msg.content)
-        const r = remotes.get(from)
+        const r = mesh.get(from)
         if (!c || !r) return
         if (r.described) await r.peer.addIceCandidate(c).catch(() => undefined)
         else r.pending.push(c)
@@ -431,7 +373,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
       if (!running()) return deps.camera.close()
       for (const t of stream.getVideoTracks()) t.enabled = state.isCamera
       for (const t of stream.getAudioTracks()) t.enabled = state.isMicroPhone
-      for (const r of remotes.values()) r.peer.switchStream(stream)
+      mesh.switchStream(stream)
       state.isFacing = facing
       state.localStream = stream
     } catch (e) {
@@ -486,3 +428,4 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
 }
 
 export type GroupCall = ReturnType<typeof createGroupCall>
+export type { PeerLike, RemoteView }
