@@ -303,6 +303,16 @@ const en: Record<string, string> = {
   'mine.edit.profile': 'Edit profile',
   'public.video.size': 'The video is too large',
   'public.file.size': 'The file is too large',
+  'chat.call.incoming': 'Incoming',
+  'chat.call.outgoing': 'Outgoing',
+  'chat.call.duration': 'Duration',
+  'chat.call.missed': 'Missed',
+  'chat.call.no.answer': 'No answer',
+  'chat.call.rejected': 'Rejected',
+  'chat.call.cancelled': 'Cancelled',
+  'chat.call.busy': 'Busy',
+  'chat.call.offline': 'Not online',
+  'chat.call.failed': 'Failed',
 }
 
 export default en
