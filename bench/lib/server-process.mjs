@@ -11,23 +11,32 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 /** Resolves once the server listens; `stop()` ends it and removes its data. */
 export async function startServer(env = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'error',
-      // Setup signs in hundreds of users from one address within seconds.
-      LOGIN_RATE_PER_MINUTE: '1000000',
-      LOGIN_FAILURES_PER_NAME: '100000',
-      SCRYPT_LOG_N: '10',
-      CHANNEL_FRAMES_PER_SECOND: '1000',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'error',
+        // Setup signs in hundreds of users from one address within seconds.
+        LOGIN_RATE_PER_MINUTE: '1000000',
+        LOGIN_FAILURES_PER_NAME: '100000',
+        SCRYPT_LOG_N: '10',
+        CHANNEL_FRAMES_PER_SECOND: '1000',
+        ...env,
+      },
     },
-  })
+  )
   let exited = false
   child.on('exit', () => (exited = true))
   const serverFile = join(dataDir, 'server.json')

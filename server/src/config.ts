@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { SyncMode } from './db/index.js'
 
 // Every setting of the server, read from the environment. Durations are seconds, sizes bytes.
 export interface Config {
@@ -39,6 +40,8 @@ export interface Config {
   sweepInterval: number
   /** Channel frames per second a connection may send (burst: three times as many). */
   channelFramesPerSecond: number
+  /** full: a write is on disk before it is acknowledged; normal: it survives a process crash. */
+  dbSync: SyncMode
 }
 
 export interface IceServer {
@@ -80,6 +83,13 @@ function parseIceServers(raw: string | undefined): IceServer[] {
     )
   if (!valid) throw new Error('Setting ICE_SERVERS: every entry needs "urls" (a text or a list).')
   return value as IceServer[]
+}
+
+function syncMode(raw: string | undefined): SyncMode {
+  const value = (raw ?? '').trim().toLowerCase()
+  if (value === '' || value === 'full') return 'full'
+  if (value === 'normal') return 'normal'
+  throw new Error(`Setting DB_SYNC must be "full" or "normal", not "${raw}".`)
 }
 
 /** Builds the settings from an environment record; it reads nothing else, so tests can use it. */
@@ -126,5 +136,6 @@ export function loadConfig(env: Env): Config {
     heartbeatInterval: int(env, 'HEARTBEAT_INTERVAL', 30, 1),
     sweepInterval: int(env, 'SWEEP_INTERVAL', 60, 1),
     channelFramesPerSecond: int(env, 'CHANNEL_FRAMES_PER_SECOND', 10, 1),
+    dbSync: syncMode(env.DB_SYNC),
   }
 }

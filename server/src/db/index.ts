@@ -3,22 +3,66 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
+import type { FastPath } from '../repos/fast-path.js'
+import { GroupCommit } from './group-commit.js'
 import { migrationProvider } from './migrations/index.js'
 import type { Database } from './schema.js'
+import { SqliteFastPath } from './sqlite-fast-path.js'
+import { WalSync } from './wal-sync.js'
 
 export type Db = Kysely<Database>
 
+/** full: an acknowledged write is on disk. normal: it survives a crash of the process only. */
+export type SyncMode = 'full' | 'normal'
+
+export interface StorageOptions {
+  sync: SyncMode
+  /** Called after each group commit, before its writers are answered (tests kill there). */
+  afterCommit?: (size: number) => void
+}
+
+export interface Storage {
+  db: Db
+  fast: FastPath
+  /** Resolves once every write made so far is as durable as the sync mode promises. */
+  durable(): Promise<void>
+  close(): Promise<void>
+}
+
+// Writes of one group commit; more wait for the next transaction.
+const MAX_BATCH = 512
+
 /** Opens (creating when needed) the SQLite database in the data folder and migrates it. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+export async function openDatabase(dataDir: string, options: StorageOptions): Promise<Storage> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const sqlite = new SQLite(path.join(dataDir, 'ombrix.db'))
+  const file = path.join(dataDir, 'ombrix.db')
+  const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // NORMAL syncs at checkpoints; commits are made durable by WalSync when the mode is full,
+  // off the event loop, instead of by SQLite inside each commit.
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   await migrate(db)
-  return db
+  const totalChanges = sqlite.prepare<[], number>('select total_changes()').pluck()
+  const walSync =
+    options.sync === 'full' ? new WalSync(`${file}-wal`, () => totalChanges.get()!) : undefined
+  const commits = new GroupCommit(sqlite, db, {
+    maxBatch: MAX_BATCH,
+    walSync,
+    afterCommit: options.afterCommit,
+  })
+  return {
+    db,
+    fast: new SqliteFastPath(sqlite, db, commits),
+    durable: async () => walSync?.syncIfChanged(),
+    async close() {
+      await commits.idle()
+      walSync?.close()
+      await db.destroy()
+    },
+  }
 }
 
 export async function migrate(db: Db): Promise<void> {
