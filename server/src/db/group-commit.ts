@@ -19,9 +19,14 @@ interface Pending {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
+function isConstraintError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')
+}
+
 /**
- * Group commit: writes that arrive in the same turn of the event loop run in one transaction,
- * each inside a savepoint of its own, so one refused write (a unique key) spoils no other. Each
+ * Group commit: writes that arrive in the same turn of the event loop run in one transaction;
+ * each work is one statement, so a refused one (a unique key) spoils no other. Each
  * writer's promise settles after the transaction committed and, when durable, after the WAL
  * holding it is on disk. The batch is cut at the next check phase of the event loop, so a write
  * waits for no timer: under load the batches grow by themselves, idle they hold one write.
@@ -37,12 +42,14 @@ export class GroupCommit {
     private readonly db: Db,
     private readonly options: GroupCommitOptions,
   ) {
-    const one = sqlite.transaction((work: () => unknown) => work())
     this.runBatch = sqlite.transaction((batch: Pending[]) =>
       batch.map((p): Outcome => {
         try {
-          return { ok: true, value: one(p.work) }
+          return { ok: true, value: p.work() }
         } catch (error) {
+          // A refused constraint undoes its own statement only; anything else (a full disk)
+          // fails the whole transaction, and every write of the batch with it.
+          if (!isConstraintError(error)) throw error
           return { ok: false, error }
         }
       }),
