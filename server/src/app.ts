@@ -81,6 +81,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.decorate('config', config)
   app.decorate('db', db)
+  app.decorate('storage', storage)
   app.decorate('repos', repos)
   app.decorate('hub', hub)
   app.decorate('services', services)

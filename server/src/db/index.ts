@@ -26,6 +26,8 @@ export interface Storage {
   fast: FastPath
   /** Resolves once every write made so far is as durable as the sync mode promises. */
   durable(): Promise<void>
+  /** Copies the database, while it runs, into a new file. */
+  backup(file: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -63,6 +65,9 @@ export async function openDatabase(dataDir: string, options: StorageOptions): Pr
     db,
     fast: new SqliteFastPath(sqlite, db, commits),
     durable: async () => walSync?.syncIfChanged(),
+    backup: async (target) => {
+      await sqlite.backup(target)
+    },
     async close() {
       await commits.idle()
       walSync?.close()
