@@ -69,7 +69,7 @@ process.on('message', async (msg) => {
       process.send({ ok: true, count, lastMs, histogram: hist.toJSON() })
     } else if (msg.cmd === 'close') {
       for (const ws of sockets) ws.terminate()
-      process.exit(0)
+      process.send({ ok: true }, () => process.exit(0))
     }
   } catch (error) {
     process.send({ ok: false, error: String(error) })
