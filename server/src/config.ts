@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { SyncMode } from './db/index.js'
+import { LANGUAGES, type Language } from './i18n/language.js'
 
 // Every setting of the server, read from the environment. Durations are seconds, sizes bytes.
 export interface Config {
@@ -42,6 +43,8 @@ export interface Config {
   channelFramesPerSecond: number
   /** full: a write is on disk before it is acknowledged; normal: it survives a process crash. */
   dbSync: SyncMode
+  /** Language of the notices stored for every reader (recalls, membership tips). */
+  noticeLanguage: Language
 }
 
 export interface IceServer {
@@ -92,6 +95,15 @@ function syncMode(raw: string | undefined): SyncMode {
   throw new Error(`Setting DB_SYNC must be "full" or "normal", not "${raw}".`)
 }
 
+function language(env: Env, name: string, fallback: Language): Language {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const found = LANGUAGES.find((l) => l.toLowerCase() === raw.toLowerCase())
+  if (!found)
+    throw new Error(`Setting ${name} must be one of ${LANGUAGES.join(', ')}, not "${raw}".`)
+  return found
+}
+
 /** Builds the settings from an environment record; it reads nothing else, so tests can use it. */
 export function loadConfig(env: Env): Config {
   // Relative paths count from where the command was typed: npm runs workspace scripts inside
@@ -137,5 +149,6 @@ export function loadConfig(env: Env): Config {
     sweepInterval: int(env, 'SWEEP_INTERVAL', 60, 1),
     channelFramesPerSecond: int(env, 'CHANNEL_FRAMES_PER_SECOND', 10, 1),
     dbSync: syncMode(env.DB_SYNC),
+    noticeLanguage: language(env, 'NOTICE_LANGUAGE', 'zh-Hans'),
   }
 }

@@ -16,6 +16,7 @@ export class TokenService {
   /** Imported once: jose would otherwise import a raw secret anew for every token. */
   private readonly key: Promise<CryptoKey>
   private readonly verified = new Map<string, { claims: AccessClaims; expiresAt: number }>()
+  private readonly successorKey: Buffer
 
   constructor(
     secret: string,
@@ -28,6 +29,17 @@ export class TokenService {
       false,
       ['sign', 'verify'],
     )
+    // A key of its own, so that a successor can never double as a signature of anything else.
+    this.successorKey = crypto.createHmac('sha256', secret).update('refresh-successor').digest()
+  }
+
+  /**
+   * The refresh token that renewing `token` answers. Derived rather than random, so a renewal
+   * repeated within the grace answers the very same successor without the server keeping any
+   * token in the clear; only the holder of `token` (and of the server's secret) can compute it.
+   */
+  successorOf(token: string): string {
+    return crypto.createHmac('sha256', this.successorKey).update(token).digest('base64url')
   }
 
   async signAccess(claims: AccessClaims): Promise<string> {

@@ -77,11 +77,12 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
   const messageSize = computed(() => chat.value?.messages?.length ?? 0)
   const unreadCount = computed(() => chat.value?.unreadCount ?? 0)
   const activeMembers = computed(() => groupMembers.value.filter((m) => !m.quit))
-  const title = computed(() => {
-    if (!chat.value) return ''
-    const name = chat.value.showName ?? ''
-    return isGroup.value ? `${name}(${activeMembers.value.length})` : name
-  })
+  const titleName = computed(() => chat.value?.showName ?? '')
+  // Shown apart from the name, so a long name is cut before the count, never the count.
+  const titleCount = computed(() =>
+    chat.value && isGroup.value ? `(${activeMembers.value.length})` : '',
+  )
+  const title = computed(() => titleName.value + titleCount.value)
   // Read index by index: only the shown window is touched, however long the conversation is
   // (a slice of the reactive list would wrap every message of it).
   const shownMessages = computed(() => {
@@ -234,6 +235,13 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
     }
   }
 
+  /** A tap on a group's title opens its information, as the member list and owner live there. */
+  function onTitleTap(): void {
+    if (isGroup.value && group.value.id) {
+      void platform().nav.open(`/pages/group/group-info?id=${group.value.id}`)
+    }
+  }
+
   /** The screen was shown again after another one lay over it. */
   function onShown(): void {
     if (!needScrollToBottom.value) return
@@ -294,6 +302,8 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
     messageSize,
     unreadCount,
     title,
+    titleName,
+    titleCount,
     shownMessages,
     autoDelete,
     headImage,
@@ -308,6 +318,7 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
     refreshReadedSoon,
     getAutoDelDurationByPrivate,
     onShowMore,
+    onTitleTap,
     onShown,
     open,
     close,
