@@ -1,15 +1,19 @@
 import fs from 'node:fs'
 
+// Syncs in flight at once: a commit then waits for one sync begun after it, not also for the
+// rest of one begun before; the file system joins concurrent syncs into one journal commit.
+const MAX_RUNNING = 2
+
 /**
  * Makes committed transactions durable without blocking the event loop. SQLite runs with
  * synchronous=NORMAL, which already syncs the WAL before every checkpoint and the database after
  * it, but not at each commit; an fdatasync of the WAL file after a commit puts that commit on
- * disk, exactly what synchronous=FULL would do inside the commit. Calls that arrive while a sync
- * is running share the next one, so one fsync covers every commit made meanwhile.
+ * disk, exactly what synchronous=FULL would do inside the commit. Calls that arrive while syncs
+ * run share the next one, so one fsync covers every commit made meanwhile.
  */
 export class WalSync {
   private fd: number | undefined
-  private running = false
+  private running = 0
   private waiting: { resolve: () => void; reject: (error: Error) => void }[] = []
   private lastChanges = -1
   private last: Promise<void> = Promise.resolve()
@@ -25,7 +29,7 @@ export class WalSync {
     this.lastChanges = this.changes()
     this.last = new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject })
-      if (!this.running) this.start()
+      if (this.running < MAX_RUNNING) this.start()
     })
     return this.last
   }
@@ -56,14 +60,14 @@ export class WalSync {
         return
       }
     }
-    this.running = true
+    this.running++
     fs.fdatasync(this.fd, (error) => {
-      this.running = false
+      this.running--
       for (const w of round) {
         if (error) w.reject(error)
         else w.resolve()
       }
-      if (this.waiting.length > 0) this.start()
+      if (this.waiting.length > 0 && this.running < MAX_RUNNING) this.start()
     })
   }
 }
