@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js'
 import type { SessionRow, UserRow } from '../db/schema.js'
 import type { FastPath } from './fast-path.js'
 
-export type CloseReason = 'elsewhere' | 'reuse' | 'banned' | 'closed' | 'password'
+export type CloseReason = 'elsewhere' | 'reuse' | 'banned' | 'closed' | 'password' | 'signout'
 
 export interface RefreshRow {
   token_hash: string
