@@ -70,6 +70,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const storage = await openDatabase(config.dataDir, {
     sync: config.dbSync,
+    locking: config.dbLocking,
     afterCommit: options.afterCommit,
   })
   const db = storage.db

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { SyncMode } from './db/index.js'
+import type { LockingMode, SyncMode } from './db/index.js'
 import { LANGUAGES, type Language } from './i18n/language.js'
 
 // Every setting of the server, read from the environment. Durations are seconds, sizes bytes.
@@ -43,6 +43,8 @@ export interface Config {
   channelFramesPerSecond: number
   /** full: a write is on disk before it is acknowledged; normal: it survives a process crash. */
   dbSync: SyncMode
+  /** exclusive: no other program opens the database while the server runs; shared: they may. */
+  dbLocking: LockingMode
   /** Language of the notices stored for every reader (recalls, membership tips). */
   noticeLanguage: Language
 }
@@ -88,11 +90,15 @@ function parseIceServers(raw: string | undefined): IceServer[] {
   return value as IceServer[]
 }
 
-function syncMode(raw: string | undefined): SyncMode {
+function choice<T extends string>(env: Env, name: string, values: readonly T[]): T {
+  const raw = env[name]
   const value = (raw ?? '').trim().toLowerCase()
-  if (value === '' || value === 'full') return 'full'
-  if (value === 'normal') return 'normal'
-  throw new Error(`Setting DB_SYNC must be "full" or "normal", not "${raw}".`)
+  if (value === '') return values[0]!
+  const found = values.find((v) => v === value)
+  if (found) return found
+  throw new Error(
+    `Setting ${name} must be ${values.map((v) => `"${v}"`).join(' or ')}, not "${raw}".`,
+  )
 }
 
 function language(env: Env, name: string, fallback: Language): Language {
@@ -148,7 +154,8 @@ export function loadConfig(env: Env): Config {
     heartbeatInterval: int(env, 'HEARTBEAT_INTERVAL', 30, 1),
     sweepInterval: int(env, 'SWEEP_INTERVAL', 60, 1),
     channelFramesPerSecond: int(env, 'CHANNEL_FRAMES_PER_SECOND', 10, 1),
-    dbSync: syncMode(env.DB_SYNC),
+    dbSync: choice(env, 'DB_SYNC', ['full', 'normal'] as const),
+    dbLocking: choice(env, 'DB_LOCKING', ['exclusive', 'shared'] as const),
     noticeLanguage: language(env, 'NOTICE_LANGUAGE', 'zh-Hans'),
   }
 }

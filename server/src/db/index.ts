@@ -14,8 +14,12 @@ export type Db = Kysely<Database>
 /** full: an acknowledged write is on disk. normal: it survives a crash of the process only. */
 export type SyncMode = 'full' | 'normal'
 
+/** exclusive: the server alone opens the database (fastest); shared: other programs may too. */
+export type LockingMode = 'exclusive' | 'shared'
+
 export interface StorageOptions {
   sync: SyncMode
+  locking: LockingMode
   /** Called after each group commit, before its writers are answered (tests kill there). */
   afterCommit?: (size: number) => void
 }
@@ -41,7 +45,7 @@ export async function openDatabase(dataDir: string, options: StorageOptions): Pr
   // One server process owns the database (the admin command line goes through its REST
   // interface): an exclusive lock, taken once, spares every statement the WAL index's shared
   // memory and its file locks, and stops a second server from opening the same folder.
-  sqlite.pragma('locking_mode = EXCLUSIVE')
+  if (options.locking === 'exclusive') sqlite.pragma('locking_mode = EXCLUSIVE')
   sqlite.pragma('journal_mode = WAL')
   // NORMAL syncs at checkpoints; commits are made durable by WalSync when the mode is full,
   // off the event loop, instead of by SQLite inside each commit.
