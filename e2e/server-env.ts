@@ -89,4 +89,6 @@ export const serverEnv: Record<string, string> = {
   SWEEP_INTERVAL: '1',
   // Cheaper password hashing keeps registration fast; the algorithm is the same.
   SCRYPT_LOG_N: '10',
+  // Some tests write older data straight into the database while the server runs.
+  DB_LOCKING: 'shared',
 }

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TurnSettings } from './callkit/turn.js'
+import type { LockingMode, SyncMode } from './db/index.js'
 import { LANGUAGES, type Language } from './i18n/language.js'
 
 // Every setting of the server, read from the environment. Durations are seconds, sizes bytes.
@@ -48,6 +49,10 @@ export interface Config {
   sweepInterval: number
   /** Channel frames per second a connection may send (burst: three times as many). */
   channelFramesPerSecond: number
+  /** full: a write is on disk before it is acknowledged; normal: it survives a process crash. */
+  dbSync: SyncMode
+  /** exclusive: no other program opens the database while the server runs; shared: they may. */
+  dbLocking: LockingMode
   /** Language of the notices stored for every reader (recalls, membership tips). */
   noticeLanguage: Language
 }
@@ -118,6 +123,17 @@ function parseCallKey(env: Env): string {
   return key
 }
 
+function choice<T extends string>(env: Env, name: string, values: readonly T[]): T {
+  const raw = env[name]
+  const value = (raw ?? '').trim().toLowerCase()
+  if (value === '') return values[0]!
+  const found = values.find((v) => v === value)
+  if (found) return found
+  throw new Error(
+    `Setting ${name} must be ${values.map((v) => `"${v}"`).join(' or ')}, not "${raw}".`,
+  )
+}
+
 function language(env: Env, name: string, fallback: Language): Language {
   const raw = env[name]?.trim()
   if (!raw) return fallback
@@ -175,6 +191,8 @@ export function loadConfig(env: Env): Config {
     heartbeatInterval: int(env, 'HEARTBEAT_INTERVAL', 30, 1),
     sweepInterval: int(env, 'SWEEP_INTERVAL', 60, 1),
     channelFramesPerSecond: int(env, 'CHANNEL_FRAMES_PER_SECOND', 10, 1),
+    dbSync: choice(env, 'DB_SYNC', ['full', 'normal'] as const),
+    dbLocking: choice(env, 'DB_LOCKING', ['exclusive', 'shared'] as const),
     noticeLanguage: language(env, 'NOTICE_LANGUAGE', 'zh-Hans'),
   }
 }
