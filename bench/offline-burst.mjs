@@ -199,6 +199,8 @@ function naiveDispatcher(token) {
   const insert = (info, m) => {
     chat.openChat(info)
     chat.insertMessage(m, info)
+    // The naive way: every message moves the pull start (as the store itself once did).
+    chat.advancePullStart(info.type, m.id)
     chat.saveToStorage().catch(() => {})
   }
   ws.wsInit()

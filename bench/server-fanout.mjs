@@ -1,29 +1,33 @@
-// Fan-out benchmark of the messaging server, on loopback only.
+// Fan-out benchmark of the messaging server against the naive ws broadcast loop, on loopback.
 //
-//   node --import tsx bench/server-fanout.mjs [--clients 1000] [--group-size 100] [--rate 40]
-//                                             [--seconds 6]
+//   node --import tsx bench/server-fanout.mjs [--members 500] [--rate 100] [--window 4]
+//                                             [--seconds 4] [--receivers 8]
 //
-// Starts its own server on a free 127.0.0.1 port with a temporary data folder, signs in
-// --clients users, puts them into groups of --group-size with one channel connection each, and
-// then runs two phases at the same steady send rate (messages per second, sent over REST):
-//   1. baseline: private messages between friends (each message reaches one connection);
-//   2. fan-out: group messages (each message reaches every member of its group).
-// Comparing the two shows what pushing one message to a whole group costs over the same REST,
-// storage and channel path. Each phase sends for --seconds (the two together at most 20 s), then
-// waits briefly for what is still on its way. It prints delivered messages per second and the
-// p50/p99 latency from the send request to the frame's arrival at a receiving client.
+// One group of --members users, every member signed in on /im. The members other than the sender
+// are spread over --receivers child processes, so that receiving costs the server's process
+// nothing; the server runs in a process of its own with its default (durable) settings. The
+// sender is the group's owner: he sends over REST and is on the channel too.
+//
+// The floor is a plain ws broadcast server (bench/lib/naive-broadcast.mjs) in its own process,
+// with the same receivers connected and the same frame text broadcast, sent by the sender as a
+// channel frame. Both are measured in the same run, one after the other:
+//   - fixed rate: --rate messages per second, open loop; latency from the planned send time;
+//   - saturation: --window messages in flight; the next is sent when the sender's own connection
+//     has received one (each server pushes to the sender too), which keeps both servers busy.
+// It prints deliveries per second (frames received by the other members) and p50/p99/max
+// latency from sending to receiving, and the ratios to the floor.
 
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { fork } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
-import { buildApp } from '../server/src/app.ts'
-import { loadConfig } from '../server/src/config.ts'
+import { Histogram, monoMs, round } from './lib/histogram.mjs'
+import { agent, call, makeUsers, pool } from './lib/rest.mjs'
+import { startServer } from './lib/server-process.mjs'
 
-const MAX_LOAD_SECONDS = 20
-const SETUP_TIMEOUT_MS = 180_000
-const DRAIN_MS = 2_000
+const here = dirname(fileURLToPath(import.meta.url))
+const MAX_PHASE_SECONDS = 10
+const DRAIN_MS = 10_000
 
 function flag(name, fallback) {
   const at = process.argv.indexOf(`--${name}`)
@@ -33,219 +37,238 @@ function flag(name, fallback) {
   return value
 }
 
-const clients = Math.floor(flag('clients', 1000))
-const groupSize = Math.min(Math.floor(flag('group-size', 100)), clients)
-const rate = flag('rate', 40)
-const seconds = Math.min(flag('seconds', 6), MAX_LOAD_SECONDS / 2)
+const members = Math.min(500, Math.max(2, Math.floor(flag('members', 500))))
+const rate = flag('rate', 100)
+const windowSize = Math.floor(flag('window', 4))
+const seconds = Math.min(flag('seconds', 4), MAX_PHASE_SECONDS)
+const receiverCount = Math.floor(flag('receivers', 8))
 
-const watchdog = setTimeout(
-  () => {
-    console.error('benchmark did not finish in time; stopping')
-    process.exit(2)
-  },
-  SETUP_TIMEOUT_MS + MAX_LOAD_SECONDS * 1000 + 4 * DRAIN_MS,
-)
+const watchdog = setTimeout(() => {
+  console.error('benchmark did not finish in time; stopping')
+  process.exit(2)
+}, 300_000)
 watchdog.unref()
 
-async function inject(app, method, url, token, payload) {
-  const res = await app.inject({
-    method,
-    url: `/api${url}`,
-    headers: token ? { accesstoken: token } : {},
-    payload,
-  })
-  const body = res.json()
-  if (body.code !== 200) throw new Error(`${method} ${url}: ${body.code} ${body.message}`)
-  return body.data
+/** A child process speaking the request/answer protocol of fanout-receiver.mjs. */
+function child(file) {
+  const proc = fork(join(here, 'lib', file), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const waiting = []
+  proc.on('message', (msg) => waiting.shift()?.(msg))
+  return {
+    proc,
+    ask(msg) {
+      return new Promise((resolve, reject) => {
+        waiting.push((answer) =>
+          answer.ok === false ? reject(new Error(answer.error)) : resolve(answer),
+        )
+        proc.send(msg)
+      })
+    },
+  }
 }
 
-/** Runs `fn` over `items` with at most `limit` at a time. */
-async function pool(items, limit, fn) {
-  const out = new Array(items.length)
-  let next = 0
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) {
-        const i = next++
-        out[i] = await fn(items[i], i)
-      }
-    }),
+function startNaive() {
+  const proc = fork(join(here, 'lib', 'naive-broadcast.mjs'), [], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  return new Promise((resolve) =>
+    proc.once('message', ({ port }) => resolve({ proc, wsUrl: `ws://127.0.0.1:${port}` })),
   )
-  return out
 }
 
-function connect(wsUrl, token, onFrame) {
+/** The sender's own channel connection; calls onEcho(tag, seq) for each of its own messages. */
+function senderChannel(url, token, onEcho) {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl)
-    const timer = setTimeout(() => reject(new Error('channel sign-in timed out')), 30_000)
-    ws.on('open', () => ws.send(JSON.stringify({ cmd: 0, data: { accessToken: token } })))
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString())
-      if (frame.cmd === 0) {
-        clearTimeout(timer)
-        resolve(ws)
-      } else onFrame(frame)
+    const ws = new WebSocket(url, { perMessageDeflate: false })
+    ws.once('error', reject)
+    ws.on('open', () => {
+      if (token) ws.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
+      else resolve(ws)
     })
-    ws.on('error', reject)
+    ws.on('message', (raw) => {
+      const text = raw.toString()
+      const frame = JSON.parse(text)
+      if (frame.cmd === 0) return resolve(ws)
+      const m = /^(\S+) (\d+) /.exec(frame.data?.content ?? '')
+      if (m) onEcho(m[1], Number(m[2]), text)
+    })
   })
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
 async function main() {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ombrix-bench-'))
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    PORT: '0',
-    LOG_LEVEL: 'error',
-    // Setup signs in every client from one address within seconds.
-    LOGIN_RATE_PER_MINUTE: String(clients * 10),
-    LOGIN_FAILURES_PER_NAME: '1000',
-    SCRYPT_LOG_N: '10',
-    CHANNEL_FRAMES_PER_SECOND: '100',
-  })
-  config.port = 0
-  const app = await buildApp(config)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const { port } = app.server.address()
-  const baseUrl = `http://127.0.0.1:${port}`
-  const wsUrl = `ws://127.0.0.1:${port}/im`
-  const sockets = []
+  const server = await startServer()
+  const naive = await startNaive()
+  const receivers = Array.from({ length: receiverCount }, () => child('fanout-receiver.mjs'))
   try {
     const t0 = performance.now()
-    const password = 'bench-password-1'
-    const users = await pool([...Array(clients).keys()], 16, async (i) => {
-      const userName = `bench${i}`
-      await inject(app, 'POST', '/register', null, {
-        userName,
-        nickName: userName,
-        password,
-        corfirmPassword: password,
+    const users = await makeUsers(server.url, members, 'fan')
+    const [owner, ...others] = users
+    const setup = agent(16)
+    await pool(others, 16, (m) =>
+      call(server.url, setup, 'POST', `/friend/add?friendId=${m.id}`, owner.token),
+    )
+    const group = await call(server.url, setup, 'POST', '/group/create', owner.token, {
+      name: 'bench',
+    })
+    for (let i = 0; i < others.length; i += 100) {
+      await call(server.url, setup, 'POST', '/group/invite', owner.token, {
+        groupId: group.id,
+        friendIds: others.slice(i, i + 100).map((m) => m.id),
       })
-      const login = await inject(app, 'POST', '/login', null, { terminal: 1, userName, password })
-      return { index: i, token: login.accessToken }
-    })
-    for (const u of users) u.id = (await inject(app, 'GET', '/user/self', u.token)).id
+    }
+    setup.destroy()
+    const shares = receivers.map((_, r) => others.filter((_, i) => i % receiverCount === r))
+    console.log(
+      `server fan-out benchmark: one group of ${members}, receivers in ${receiverCount} processes, ` +
+        `${rate} messages/s fixed, window ${windowSize} at saturation, ${seconds} s per phase ` +
+        `(setup ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+    )
 
-    const groups = []
-    for (let start = 0; start < clients; start += groupSize) {
-      const members = users.slice(start, start + groupSize)
-      const [owner, ...rest] = members
-      await pool(rest, 16, (m) => inject(app, 'POST', `/friend/add?friendId=${m.id}`, owner.token))
-      const group = await inject(app, 'POST', '/group/create', owner.token, { name: `g${start}` })
-      if (rest.length) {
-        await inject(app, 'POST', '/group/invite', owner.token, {
-          groupId: group.id,
-          friendIds: rest.map((m) => m.id),
-        })
+    let onEcho = () => {}
+    let template = null
+    const sendAgent = agent(windowSize + 64)
+    const targets = [
+      {
+        name: 'server',
+        wsUrl: server.wsUrl,
+        tokens: (share) => share.map((u) => u.token),
+        senderToken: owner.token,
+        send: (ws, content) =>
+          call(server.url, sendAgent, 'POST', '/message/group/send', owner.token, {
+            groupId: group.id,
+            type: 0,
+            content,
+          }),
+      },
+      {
+        name: 'naive ws broadcast',
+        wsUrl: naive.wsUrl,
+        tokens: (share) => share.map(() => null),
+        senderToken: null,
+        send: (ws, content) => {
+          template.data.content = content
+          ws.send(JSON.stringify(template))
+          return Promise.resolve()
+        },
+      },
+    ]
+
+    const rows = []
+    let phaseNo = 0
+    for (const target of targets) {
+      // The sender connects first, so that both servers write to it first.
+      const sender = await senderChannel(target.wsUrl, target.senderToken, (...a) => onEcho(...a))
+      await Promise.all(
+        receivers.map((r, i) =>
+          r.ask({ cmd: 'connect', url: target.wsUrl, tokens: target.tokens(shares[i]) }),
+        ),
+      )
+      if (!template) {
+        // The frame the server pushes for a text message; the floor broadcasts the same text.
+        const echoed = new Promise((resolve) => (onEcho = (_t, _s, text) => resolve(text)))
+        await target.send(sender, 'warmup 0 0')
+        template = JSON.parse(await echoed)
       }
-      groups.push({ id: group.id, owner, members })
-    }
+      const failures = { n: 0 }
+      const fail = () => failures.n++
 
-    // Delivery bookkeeping shared by both phases: content carries the message's sequence number.
-    let phase = null
-    const onFrame = (user) => (frame) => {
-      if (!phase || (frame.cmd !== 3 && frame.cmd !== 4) || frame.data?.type !== 0) return
-      const m = /^bench (\d+)$/.exec(frame.data.content)
-      if (!m) return
-      // The sender's own connections also get its messages; count what reached the others.
-      if (frame.data.sendId === user.id) return
-      const sentAt = phase.sentAt.get(Number(m[1]))
-      if (sentAt === undefined) return
-      phase.latencies.push(performance.now() - sentAt)
-    }
-    await pool(users, 50, async (u) => sockets.push(await connect(wsUrl, u.token, onFrame(u))))
-    const setupSeconds = (performance.now() - t0) / 1000
+      const runPhase = async (kind, drive) => {
+        const tag = `p${++phaseNo}`
+        await Promise.all(receivers.map((r) => r.ask({ cmd: 'phase', tag })))
+        const startMs = monoMs()
+        const sent = await drive(tag)
+        const expected = sent * others.length
+        const until = Date.now() + DRAIN_MS
+        let reports
+        for (;;) {
+          reports = await Promise.all(receivers.map((r) => r.ask({ cmd: 'report' })))
+          const got = reports.reduce((n, x) => n + x.count, 0)
+          if (got >= expected || Date.now() > until) break
+          await new Promise((r) => setTimeout(r, 200))
+        }
+        const hist = new Histogram()
+        for (const x of reports) hist.merge(x.histogram)
+        const lastMs = Math.max(...reports.map((x) => x.lastMs))
+        return {
+          target: target.name,
+          phase: kind,
+          sent,
+          delivered: hist.total,
+          missing: expected - hist.total,
+          failed: failures.n,
+          'deliveries/s': Math.round(hist.total / ((lastMs - startMs) / 1000)),
+          'p50 ms': round(hist.percentileMs(50), 2),
+          'p99 ms': round(hist.percentileMs(99), 2),
+          'max ms': round(hist.maxMs, 1),
+        }
+      }
 
-    const runPhase = async (name, pick) => {
-      phase = { name, sentAt: new Map(), latencies: [], failed: 0, expected: 0 }
-      const total = Math.round(rate * seconds)
-      const interval = 1000 / rate
-      const started = performance.now()
-      const inFlight = []
-      for (let seq = 0; seq < total; seq++) {
-        const due = started + seq * interval
-        const wait = due - performance.now()
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-        const { path, token, body, receivers } = pick(seq)
-        phase.expected += receivers
-        phase.sentAt.set(seq, performance.now())
-        inFlight.push(
-          fetch(`${baseUrl}/api${path}`, {
-            method: 'POST',
-            headers: { accessToken: token, 'Content-Type': 'application/json' },
-            body: JSON.stringify({ ...body, type: 0, content: `bench ${seq}` }),
+      rows.push(
+        await runPhase(`${rate}/s fixed`, async (tag) => {
+          const total = Math.round(rate * seconds)
+          const start = monoMs()
+          const inFlight = []
+          for (let seq = 0; seq < total; seq++) {
+            const due = start + (seq * 1000) / rate
+            const wait = due - monoMs()
+            if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+            inFlight.push(target.send(sender, `${tag} ${seq} ${due}`).catch(fail))
+          }
+          await Promise.all(inFlight)
+          return total
+        }),
+      )
+      rows.push(
+        await runPhase(`saturation, window ${windowSize}`, (tag) => {
+          const stopAt = monoMs() + seconds * 1000
+          let seq = 0
+          let open = 0
+          return new Promise((resolve) => {
+            const next = () => {
+              if (monoMs() >= stopAt) {
+                if (open === 0) resolve(seq)
+                return
+              }
+              open++
+              const s = seq++
+              target.send(sender, `${tag} ${s} ${monoMs()}`).catch(() => {
+                fail()
+                open--
+                next()
+              })
+            }
+            onEcho = (t) => {
+              if (t !== tag) return
+              open--
+              next()
+            }
+            for (let i = 0; i < windowSize; i++) next()
           })
-            .then((r) => r.json())
-            .then((b) => {
-              if (b.code !== 200) phase.failed++
-            })
-            .catch(() => phase.failed++),
-        )
-      }
-      await Promise.all(inFlight)
-      const sendSeconds = (performance.now() - started) / 1000
-      const drainUntil = performance.now() + DRAIN_MS
-      while (phase.latencies.length < phase.expected && performance.now() < drainUntil) {
-        await new Promise((r) => setTimeout(r, 20))
-      }
-      const done = phase
-      phase = null
-      const sorted = [...done.latencies].sort((a, b) => a - b)
-      return {
-        phase: name,
-        sent: total,
-        failed: done.failed,
-        delivered: sorted.length,
-        expected: done.expected,
-        deliveredPerSecond: Math.round(sorted.length / sendSeconds),
-        p50ms: Number(percentile(sorted, 50).toFixed(1)),
-        p99ms: Number(percentile(sorted, 99).toFixed(1)),
-      }
+        }),
+      )
+      sender.terminate()
     }
+    sendAgent.destroy()
 
-    const baseline = await runPhase('baseline: private messages (1 receiver each)', (seq) => {
-      const g = groups[seq % groups.length]
-      const peer =
-        g.members[1 + (Math.floor(seq / groups.length) % (g.members.length - 1))] ?? g.owner
-      return {
-        path: '/message/private/send',
-        token: g.owner.token,
-        body: { recvId: peer.id },
-        receivers: 1,
-      }
-    })
-    const fanout = await runPhase(`fan-out: group messages (${groupSize} members each)`, (seq) => {
-      const g = groups[seq % groups.length]
-      const sender = g.members[Math.floor(seq / groups.length) % g.members.length]
-      return {
-        path: '/message/group/send',
-        token: sender.token,
-        body: { groupId: g.id },
-        receivers: g.members.length - 1,
-      }
-    })
-
+    console.table(rows)
+    const [fixedS, satS, fixedN, satN] = rows
     console.log(
-      `server fan-out benchmark: ${clients} clients on loopback, ${groups.length} groups of up to ` +
-        `${groupSize}, ${rate} sends/s for ${seconds} s per phase (setup ${setupSeconds.toFixed(1)} s)`,
+      `saturation: the server delivers ${(satS['deliveries/s'] / satN['deliveries/s']).toFixed(2)}x ` +
+        `the naive loop's deliveries/s (${satS['deliveries/s']} vs ${satN['deliveries/s']}); ` +
+        `p99 ${satS['p99 ms']} ms vs ${satN['p99 ms']} ms ` +
+        `(${(satS['p99 ms'] / satN['p99 ms']).toFixed(2)}x)`,
     )
-    console.table([baseline, fanout])
-    const ratio = fanout.deliveredPerSecond / Math.max(1, baseline.deliveredPerSecond)
     console.log(
-      `fan-out delivers ${ratio.toFixed(1)}x the messages per second of the baseline at the same ` +
-        `send rate; p99 latency ${fanout.p99ms} ms against ${baseline.p99ms} ms`,
+      `fixed ${rate}/s: p50 ${fixedS['p50 ms']} vs ${fixedN['p50 ms']} ms, ` +
+        `p99 ${fixedS['p99 ms']} vs ${fixedN['p99 ms']} ms ` +
+        `(${(fixedS['p99 ms'] / fixedN['p99 ms']).toFixed(2)}x the naive loop's)`,
     )
-    if (baseline.delivered < baseline.expected || fanout.delivered < fanout.expected) {
-      console.log('warning: some messages were not delivered within the drain time')
-    }
+    const lost = rows.reduce((n, r) => n + r.missing + r.failed, 0)
+    if (lost > 0) console.log(`warning: ${lost} deliveries or sends missing`)
   } finally {
-    for (const ws of sockets) ws.terminate()
-    await app.close()
-    await rm(dataDir, { recursive: true, force: true })
+    await Promise.all(receivers.map((r) => r.ask({ cmd: 'close' }).catch(() => {})))
+    naive.proc.kill()
+    await server.stop()
   }
 }
 

@@ -69,14 +69,14 @@ export function newUser(prefix = 'u'): TestUser {
 export async function call<T = unknown>(
   method: string,
   path: string,
-  opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  opts: { token?: string; body?: unknown; headers?: Record<string, string>; at?: string } = {},
 ): Promise<Envelope<T>> {
   // Refusals come in the language asked for: that of the client under test (zh-Hans), so a
   // test can expect on screen what the server answered here.
   const headers: Record<string, string> = { 'accept-language': 'zh-Hans', ...opts.headers }
   if (opts.token) headers.accessToken = opts.token
   if (opts.body !== undefined) headers['content-type'] = 'application/json'
-  const res = await fetch(`${origin}/api${path}`, {
+  const res = await fetch(`${opts.at ?? origin}/api${path}`, {
     method,
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
@@ -88,38 +88,48 @@ export async function call<T = unknown>(
 export async function ok<T = unknown>(
   method: string,
   path: string,
-  opts: { token?: string; body?: unknown } = {},
+  opts: { token?: string; body?: unknown; at?: string } = {},
 ): Promise<T> {
   const env = await call<T>(method, path, opts)
   if (env.code !== 200) throw new Error(`${method} ${path}: ${env.code} ${env.message}`)
   return env.data
 }
 
-export async function registerApi(user: TestUser): Promise<Envelope<unknown>> {
-  return call('POST', '/register', { body: { ...user, corfirmPassword: user.password } })
+// `at`: the origin of another server than the suite's (a test that runs its own).
+export async function registerApi(user: TestUser, at?: string): Promise<Envelope<unknown>> {
+  return call('POST', '/register', { body: { ...user, corfirmPassword: user.password }, at })
 }
 
-export async function loginApi(user: TestUser, terminal = TERMINAL_PC): Promise<TokenPair> {
+export async function loginApi(
+  user: TestUser,
+  terminal = TERMINAL_PC,
+  at?: string,
+): Promise<TokenPair> {
   return ok<TokenPair>('POST', '/login', {
     body: { terminal, userName: user.userName, password: user.password },
+    at,
   })
 }
 
 /** Registers through the REST interface (fast) and opens a PC-terminal session for the test. */
-export async function createUser(prefix = 'u'): Promise<RegisteredUser> {
+export async function createUser(prefix = 'u', at?: string): Promise<RegisteredUser> {
   const user = newUser(prefix)
-  const reg = await registerApi(user)
+  const reg = await registerApi(user, at)
   if (reg.code !== 200) throw new Error(`register ${user.userName}: ${reg.code} ${reg.message}`)
-  const { accessToken } = await loginApi(user)
-  const self = await ok<{ id: number }>('GET', '/user/self', { token: accessToken })
+  const { accessToken } = await loginApi(user, TERMINAL_PC, at)
+  const self = await ok<{ id: number }>('GET', '/user/self', { token: accessToken, at })
   return { ...user, id: self.id, token: accessToken }
 }
 
 /** Makes the two users friends of each other. */
-export async function makeFriends(a: RegisteredUser, b: RegisteredUser): Promise<void> {
-  await ok('POST', `/friend/add?friendId=${b.id}`, { token: a.token })
-  const back = await call<unknown>('GET', `/friend/find/${a.id}`, { token: b.token })
-  if (back.code !== 200) await ok('POST', `/friend/add?friendId=${a.id}`, { token: b.token })
+export async function makeFriends(
+  a: RegisteredUser,
+  b: RegisteredUser,
+  at?: string,
+): Promise<void> {
+  await ok('POST', `/friend/add?friendId=${b.id}`, { token: a.token, at })
+  const back = await call<unknown>('GET', `/friend/find/${a.id}`, { token: b.token, at })
+  if (back.code !== 200) await ok('POST', `/friend/add?friendId=${a.id}`, { token: b.token, at })
 }
 
 /** Sends a text from one user to another through the REST interface; returns the stored message. */

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 const here = dirname(fileURLToPath(import.meta.url))
 
 /** A port the system has just handed out, so two runs on one machine never collide. */
-function freePort(): number {
+export function freePort(): number {
   const script =
     "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"
   return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }))
@@ -89,4 +89,6 @@ export const serverEnv: Record<string, string> = {
   SWEEP_INTERVAL: '1',
   // Cheaper password hashing keeps registration fast; the algorithm is the same.
   SCRYPT_LOG_N: '10',
+  // Some tests write older data straight into the database while the server runs.
+  DB_LOCKING: 'shared',
 }

@@ -106,6 +106,8 @@ describe('session parts', () => {
     await vi.dynamicImportSettled()
     expect(App.initWebSocket).toBeUndefined()
     await App.init()
+    // The call kit's layer loads on demand too.
+    await vi.dynamicImportSettled()
     expect(App.initWebSocket).toBeTypeOf('function')
     expect(h.calls.slice(-3)).toEqual(['initWebSocket', 'friend.startOnlineRefresh', 'handleLogin'])
   })

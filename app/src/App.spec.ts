@@ -35,7 +35,7 @@ vi.mock('@/store/friendStore', () => ({ useFriendStore: () => h.friend }))
 vi.mock('@/store/groupStore', () => ({ useGroupStore: () => h.group }))
 vi.mock('@/store/chatStore', () => ({ useChatStore: () => h.chat }))
 vi.mock('@/store/configStore', () => ({ useConfigStore: () => h.config }))
-vi.mock('@/dispatcher', () => ({
+vi.mock('@/dispatch/dispatcher', () => ({
   createDispatcher: () => ({ initWebSocket: () => void h.calls.push('initWebSocket') }),
 }))
 vi.mock('@/common/wssocket', () => ({

@@ -3,9 +3,7 @@ import { hasLock, lockShown } from '@/common/app-lock'
 import { WS_CLOSE_EXIT } from '@/common/enums'
 import type { LoginInfo } from '@/common/records'
 import { setSessionEndHandler } from '@/common/request'
-import type { Dispatcher } from '@/dispatcher'
-import { handleLogin } from '@/call/callKit'
-import { getNotificationExtInfo } from '@/call/push'
+import type { Dispatcher } from '@/dispatch/dispatcher'
 import { whenConsented } from '@/common/consent'
 import { t } from '@/locale'
 import { platform } from '@/platform'
@@ -122,7 +120,8 @@ const controller: Controller = {
     // The channel carries no presence: online dots and friendships made or ended elsewhere come
     // from this refresh; the friend store's clear stops it at sign-out.
     session?.stores().friend.startOnlineRefresh()
-    void handleLogin()
+    // The call kit layer loads with the signed-in period, not with the first screen.
+    void import('@/call/callKit').then(({ handleLogin }) => handleLogin())
   },
 
   exit() {
@@ -252,10 +251,12 @@ const controller: Controller = {
     } finally {
       firstShowRead()
     }
-    getNotificationExtInfo().then(
-      (info) => console.log('[App] notification ext info', info),
-      () => undefined,
-    )
+    import('@/call/push')
+      .then(({ getNotificationExtInfo }) => getNotificationExtInfo())
+      .then(
+        (info) => console.log('[App] notification ext info', info),
+        () => undefined,
+      )
     if (typeof lockTime !== 'number' || !Number.isFinite(lockTime)) {
       if (lockTime !== undefined) console.warn('[App] stored lockTime is not a time; ignored')
       return

@@ -1,5 +1,5 @@
 import { wsClose } from '@/common/wssocket'
-import { createDispatcher } from '@/dispatcher'
+import { createDispatcher } from '@/dispatch/dispatcher'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'

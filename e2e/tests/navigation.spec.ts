@@ -50,8 +50,12 @@ test('a member opened from a group chat box gets a private chat box, and back fi
   for (let i = 1; i <= 30; i++) await sendGroupText(ann, group.id, `line ${i} from ann`)
   await signIn(page, user)
 
-  // The group conversation is the only one: its chat box sits at chatIdx=0.
+  // The group conversation is the only one: its chat box sits at chatIdx=0. Opening it marks the
+  // unread lines read and then shows the newest; on a busy machine that answer can come after
+  // the scroll below, so the test waits for it first.
+  const readed = page.waitForResponse((r) => r.url().includes('/message/group/readed'))
   const groupBox = await openChat(page, group.name)
+  await readed
   await expect(page).toHaveURL(/\/pages\/chat\/chat-box\?chatIdx=0$/)
   await expect(groupBox.getByTestId('chat-title')).toHaveText(`${group.name}(2)`)
   await expect(rowWith(groupBox, 'line 30 from ann')).toBeVisible()
@@ -66,11 +70,13 @@ test('a member opened from a group chat box gets a private chat box, and back fi
   await older.evaluate((row) =>
     row.parentElement!.scrollTo({ top: (row as HTMLElement).offsetTop }),
   )
-  const scrolled = await scrollTop(list)
-  expect(scrolled).toBeGreaterThan(0)
   await tag(groupBox, 'group')
 
   await older.locator('.head-image').click()
+  // Where the list stood when the box was left: a click that meets a covered target (a busy
+  // machine) may scroll the list before it lands.
+  const scrolled = await scrollTop(list)
+  expect(scrolled).toBeGreaterThan(0)
   const profile = profileScreen(page)
   await expect(profile.getByText(ann.userName)).toBeVisible()
   await settle(page)

@@ -8,7 +8,7 @@ import { Hub } from './channel/hub.js'
 import channel from './channel/socket.js'
 import { installCors } from './http/cors.js'
 import { ApiError, installErrorHandler } from './http/envelope.js'
-import { createRepos } from './repos/index.js'
+import { createRepos, newRepoEngine } from './repos/index.js'
 import adminRoutes, { ADMIN_PREFIX } from './routes/admin.js'
 import apiRoutes from './routes/index.js'
 import { ADMIN_KEY_FILE, loadOrCreateKey, TOKEN_SECRET_FILE } from './secrets.js'
@@ -29,7 +29,13 @@ function accessTokenOf(request: FastifyRequest): string | undefined {
   }
 }
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+/** Seams for tests that must act at a precise moment of the server's work. */
+export interface AppOptions {
+  /** Called after each group commit of messages, before any of them is acknowledged. */
+  afterCommit?: (size: number) => void
+}
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -62,21 +68,32 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       ),
   })
 
-  const db = await openDatabase(config.dataDir)
+  const storage = await openDatabase(config.dataDir, {
+    sync: config.dbSync,
+    locking: config.dbLocking,
+    afterCommit: options.afterCommit,
+  })
+  const db = storage.db
   const tokenSecret = config.tokenSecret ?? loadOrCreateKey(config.dataDir, TOKEN_SECRET_FILE, 48)
   const adminKey = loadOrCreateKey(config.dataDir, ADMIN_KEY_FILE, 32)
-  const repos = createRepos(db)
+  const repos = createRepos(db, newRepoEngine(storage.fast))
   const hub = new Hub()
   const services = createServices({ config, db, repos, hub, log: app.log }, tokenSecret)
 
   app.decorate('config', config)
   app.decorate('db', db)
+  app.decorate('storage', storage)
   app.decorate('repos', repos)
   app.decorate('hub', hub)
   app.decorate('services', services)
   app.decorateRequest('user', null as never)
   app.decorate('authenticate', async (request: FastifyRequest) => {
     request.user = await services.accounts.checkAccess(accessTokenOf(request))
+  })
+
+  // An answer to a request that wrote waits until the write is on disk (messages already have).
+  app.addHook('onSend', async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') await storage.durable()
   })
 
   await app.register(channel)
@@ -93,7 +110,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await services.sweep.stop()
     await services.offline.idle()
-    await db.destroy()
+    await storage.close()
   })
   return app
 }

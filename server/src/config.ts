@@ -1,5 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { TurnSettings } from './callkit/turn.js'
+import type { LockingMode, SyncMode } from './db/index.js'
 import { LANGUAGES, type Language } from './i18n/language.js'
 
 // Every setting of the server, read from the environment. Durations are seconds, sizes bytes.
@@ -20,6 +22,13 @@ export interface Config {
   privateAutoDel: number
   iceServers: IceServer[]
   maxChannel: number
+  /** TURN relay handing out time-limited credentials; undefined when none is set up. */
+  turn: TurnSettings | undefined
+  /** Call kit application id and signing key; 0 and '' when the kit is not used. */
+  callSdkAppId: number
+  callSecretKey: string
+  /** Validity of the call-kit signatures the server hands out, seconds. */
+  callUserSigTtl: number
   /** Empty: same origin as the Host header, plus local development origins. */
   allowedOrigins: string[]
   clientDir: string
@@ -40,6 +49,10 @@ export interface Config {
   sweepInterval: number
   /** Channel frames per second a connection may send (burst: three times as many). */
   channelFramesPerSecond: number
+  /** full: a write is on disk before it is acknowledged; normal: it survives a process crash. */
+  dbSync: SyncMode
+  /** exclusive: no other program opens the database while the server runs; shared: they may. */
+  dbLocking: LockingMode
   /** Language of the notices stored for every reader (recalls, membership tips). */
   noticeLanguage: Language
 }
@@ -85,6 +98,42 @@ function parseIceServers(raw: string | undefined): IceServer[] {
   return value as IceServer[]
 }
 
+function parseTurn(env: Env): TurnSettings | undefined {
+  const urls = (env.TURN_URLS || '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean)
+  const secret = env.TURN_SECRET || ''
+  if (urls.length === 0 && secret === '') return undefined
+  if (urls.length === 0 || secret === '') {
+    throw new Error('Settings TURN_URLS and TURN_SECRET go together: set both or neither.')
+  }
+  if (!urls.every((u) => /^turns?:/.test(u))) {
+    throw new Error('Setting TURN_URLS: every address must begin with "turn:" or "turns:".')
+  }
+  if (secret.length < 16) throw new Error('Setting TURN_SECRET must be at least 16 characters.')
+  return { urls, secret, ttl: int(env, 'TURN_TTL', 86400, 60, 7 * 86400) }
+}
+
+function parseCallKey(env: Env): string {
+  const key = env.CALL_SECRET_KEY || ''
+  if (key !== '' && !/^[0-9a-f]{64}$/.test(key)) {
+    throw new Error('Setting CALL_SECRET_KEY must be 64 lowercase hexadecimal characters.')
+  }
+  return key
+}
+
+function choice<T extends string>(env: Env, name: string, values: readonly T[]): T {
+  const raw = env[name]
+  const value = (raw ?? '').trim().toLowerCase()
+  if (value === '') return values[0]!
+  const found = values.find((v) => v === value)
+  if (found) return found
+  throw new Error(
+    `Setting ${name} must be ${values.map((v) => `"${v}"`).join(' or ')}, not "${raw}".`,
+  )
+}
+
 function language(env: Env, name: string, fallback: Language): Language {
   const raw = env[name]?.trim()
   if (!raw) return fallback
@@ -121,6 +170,10 @@ export function loadConfig(env: Env): Config {
     privateAutoDel: int(env, 'PRIVATE_AUTODEL', 0),
     iceServers: parseIceServers(env.ICE_SERVERS),
     maxChannel: int(env, 'MAX_CHANNEL', 9, 2),
+    turn: parseTurn(env),
+    callSdkAppId: int(env, 'CALL_SDK_APP_ID', 0, 0, 9_999_999_999),
+    callSecretKey: parseCallKey(env),
+    callUserSigTtl: int(env, 'CALL_USER_SIG_TTL', 86400, 60, 604800000),
     allowedOrigins: (env.ALLOWED_ORIGINS || '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
@@ -138,6 +191,8 @@ export function loadConfig(env: Env): Config {
     heartbeatInterval: int(env, 'HEARTBEAT_INTERVAL', 30, 1),
     sweepInterval: int(env, 'SWEEP_INTERVAL', 60, 1),
     channelFramesPerSecond: int(env, 'CHANNEL_FRAMES_PER_SECOND', 10, 1),
+    dbSync: choice(env, 'DB_SYNC', ['full', 'normal'] as const),
+    dbLocking: choice(env, 'DB_LOCKING', ['exclusive', 'shared'] as const),
     noticeLanguage: language(env, 'NOTICE_LANGUAGE', 'zh-Hans'),
   }
 }

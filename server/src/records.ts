@@ -73,6 +73,10 @@ export interface Message {
   sendNickName?: string
   title?: string
   seqNo?: number
+  /** LOADING markers only: the tag the client gave its pull. */
+  pullId?: string
+  /** The closing LOADING marker of a delivery that broke off half-way. */
+  failed?: boolean
 }
 
 export type Terminals = { web: boolean; app: boolean }

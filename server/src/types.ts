@@ -1,5 +1,5 @@
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
+import type { Db, Storage } from './db/index.js'
 import type { Hub } from './channel/hub.js'
 import type { Repos } from './repos/index.js'
 import type { Services } from './services/index.js'
@@ -15,6 +15,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config
     db: Db
+    /** The database's own operations (online backup). */
+    storage: Storage
     repos: Repos
     hub: Hub
     services: Services

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import SQLite from 'better-sqlite3'
 import { runAdmin, type AdminTarget } from '../src/admin/run.js'
 import { ADMIN_KEY_FILE, readKey } from '../src/secrets.js'
 import {
@@ -199,6 +200,26 @@ describe('admin command line', () => {
     for (const file of ['admin.key', 'token.secret']) {
       const mode = fs.statSync(path.join(server.config.dataDir, file)).mode & 0o777
       expect(mode.toString(8)).toBe('600')
+    }
+  })
+
+  it('backup: copies the running database into a new file, and never over an existing one', async () => {
+    const user = await registerAndLogin(server.url)
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-backup-'))
+    try {
+      const file = path.join(dir, 'copy.db')
+      const result = await runAdmin(['backup', file], target)
+      expect(result).toEqual({ exitCode: 0, output: `Copied the database into ${file}.` })
+      const copy = new SQLite(file, { readonly: true })
+      const row = copy.prepare('select user_name from users where id = ?').get(user.id)
+      copy.close()
+      expect(row).toEqual({ user_name: user.userName })
+
+      const again = await runAdmin(['backup', file], target)
+      expect(again.exitCode).toBe(1)
+      expect(again.output).toMatch(/exists already/)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })

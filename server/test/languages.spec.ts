@@ -85,7 +85,7 @@ describe('refusals in Simplified Chinese', () => {
 
   it('covers every fixed refusal sentence the server code writes', () => {
     // Sentences in the code's string literals; a new refusal without Chinese fails here.
-    const dirs = ['services', 'webrtc', 'uploads', 'http', 'routes', 'auth'].map((d) =>
+    const dirs = ['services', 'webrtc', 'callkit', 'uploads', 'http', 'routes', 'auth'].map((d) =>
       fileURLToPath(new URL(`../src/${d}`, import.meta.url)),
     )
     const sentences = new Set<string>()

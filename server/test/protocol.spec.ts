@@ -279,6 +279,37 @@ describe('offline pull', () => {
     await bChannel.close()
   })
 
+  it('tags both markers with the pull id the client gave, and refuses a malformed one', async () => {
+    const a = await registerAndLogin(server.url)
+    const b = await registerAndLogin(server.url)
+    await makeFriends(server.url, a, b)
+    const sent = await sendPrivate(a, b, 'tagged')
+    const bChannel = await openChannel(server.wsUrl, b.accessToken)
+    const start = bChannel.frames.length
+    await pull(bChannel, b, 'private', 'minId=0&pullId=p-1_x')
+    const markers = bChannel.frames
+      .slice(start)
+      .filter(isMessage(PRIVATE, LOADING, () => true))
+      .map((f) => f.data)
+    expect(markers).toEqual([
+      expect.objectContaining({ content: 'true', pullId: 'p-1_x' }),
+      expect.objectContaining({ content: 'false', pullId: 'p-1_x' }),
+    ])
+    expect(markers[1]).not.toHaveProperty('failed')
+    expect(bChannel.frames.some(withId(PRIVATE, sent.id))).toBe(true)
+
+    for (const bad of ['a%20b', 'x'.repeat(41), '%3Cb%3E', '']) {
+      const answer = await api(
+        server.url,
+        b.accessToken,
+        'GET',
+        `/message/private/pullOfflineMessage?minId=0&pullId=${bad}`,
+      )
+      expect(answer.code, bad).not.toBe(200)
+    }
+    await bChannel.close()
+  })
+
   it('a member added later sees the group from his arrival, a removed one up to his removal', async () => {
     const owner = await registerAndLogin(server.url)
     const b = await registerAndLogin(server.url)

@@ -1,79 +1,79 @@
+import { CALL_SDK_APP_ID } from '@/common/config'
 import { useUserStore } from '@/store/userStore'
+import {
+  callKitUserId,
+  type CallKitEvent,
+  type CallKitListener,
+  type CallKitPlugin,
+  type CallKitReply,
+} from './call-kit-types'
+import { genCallCredentials } from './credentials'
 import { messagePush } from './push'
+import { createWebCallKit } from './web-call-kit'
 
-// Seam of the vendor call kit, a native plugin of the phone shell that provides its own call
-// screens. The shell's start-up registers the kit (registerCallKit) together with the source
-// of sign-in credentials; in a browser nothing registers it and the client works without.
+// The call kit the client talks to: the phone shell's native kit when its start-up registered
+// one (registerCallKit), else the web layer that places calls through the WebRTC call pages.
 // Nothing here logs the sign-in parameters or the signature.
 
-/** Every reply of the kit: code 0 is success, msg the reason otherwise. */
-export interface CallKitReply {
-  code: number
-  msg?: string
-}
-
-export interface CallKitLogin {
-  SDKAppID: number
-  userID: string
-  userSig: string
-}
-
-/** The kit's operations the client uses for signing in and out. */
-export interface CallKitPlugin {
-  login(params: CallKitLogin, reply: (r: CallKitReply) => void): void
-  logout(params: Record<string, never>, reply: (r: CallKitReply) => void): void
-}
-
-export interface CallCredentials {
-  sdkAppID: number
-  userSig: string
-}
-
-export type CredentialSource = (userID: string) => CallCredentials | Promise<CallCredentials>
-
-/** Call-kit identity of a user. */
-export const callKitUserId = (userId: number | string): string => `userId${userId}`
+export { callKitGroupId, callKitUserId } from './call-kit-types'
 
 let kit: CallKitPlugin | undefined
-let credentials: CredentialSource | undefined
 
-export function registerCallKit(plugin: CallKitPlugin, source: CredentialSource): void {
+export function registerCallKit(plugin: CallKitPlugin): void {
   kit = plugin
-  credentials = source
+}
+
+export function currentKit(): CallKitPlugin {
+  kit ??= createWebCallKit()
+  return kit
 }
 
 export function isPresent(): boolean {
-  return kit !== undefined
+  return true
 }
 
-/** Signs the current user in to the kit; on success push registration follows. Never throws. */
-export async function handleLogin(): Promise<void> {
-  if (!kit || !credentials) {
-    console.log('[callKit] no call kit in this client; sign-in skipped')
-    return
-  }
-  const userID = callKitUserId(useUserStore().userInfo.id)
+const why = (err: unknown): string => (err instanceof Error ? err.message : String(err))
+
+/** Signs `userID` in to the kit and gives the kit's reply; a failure to sign gives a reply too. */
+export async function loginKit(userID: string): Promise<CallKitReply> {
   try {
-    const { sdkAppID, userSig } = await credentials(userID)
-    const reply = await new Promise<CallKitReply>((resolve) =>
-      kit!.login({ SDKAppID: sdkAppID, userID, userSig }, resolve),
+    const kit = currentKit()
+    const { sdkAppID, userSig } =
+      kit.needsUserSig === false
+        ? { sdkAppID: CALL_SDK_APP_ID, userSig: '' }
+        : await genCallCredentials(userID)
+    return await new Promise<CallKitReply>((resolve) =>
+      kit.login({ SDKAppID: sdkAppID, userID, userSig }, resolve),
     )
-    if (reply.code === 0) {
-      void messagePush()
-      console.log('[callKit] login success')
-    } else {
-      console.warn(`[callKit] login failed, error message = ${reply.msg ?? ''}`)
-    }
   } catch (err) {
-    console.warn('[callKit] login failed:', err instanceof Error ? err.message : err)
+    return { code: -1, msg: why(err) }
+  }
+}
+
+/** The controller's sign-in: on success push registration follows. Never throws. */
+export async function handleLogin(): Promise<void> {
+  const reply = await loginKit(callKitUserId(useUserStore().userInfo.id))
+  if (reply.code === 0) {
+    messagePush()
+    console.log('[callKit] login success')
+  } else {
+    console.warn(`[callKit] login failed, error message = ${reply.msg ?? ''}`)
   }
 }
 
 /** Signs out of the kit and gives its reply. */
 export function logout(): Promise<CallKitReply> {
-  if (!kit) return Promise.resolve({ code: -1, msg: 'call kit not present' })
-  const plugin = kit
-  return new Promise<CallKitReply>((resolve) => plugin.logout({}, resolve))
+  return new Promise<CallKitReply>((resolve) => {
+    try {
+      currentKit().logout({}, resolve)
+    } catch (err) {
+      resolve({ code: -1, msg: why(err) })
+    }
+  })
+}
+
+export function onKitEvent(event: CallKitEvent, listener: CallKitListener): () => void {
+  return currentKit().on(event, listener)
 }
 
 export const callKit = { isPresent, handleLogin, logout }

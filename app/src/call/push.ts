@@ -1,10 +1,21 @@
-// Seam of the vendor push plugin of the phone shell. The shell's start-up registers it; in a
-// browser there is none and both operations quietly do nothing.
+import { CALL_SDK_APP_ID, PUSH_APP_KEY } from '@/common/config'
+import { useUserStore } from '@/store/userStore'
+import {
+  PUSH_EVENT,
+  callKitUserId,
+  type NotificationChannel,
+  type PushPlugin,
+} from './call-kit-types'
+import { createWebPush } from './web-push'
 
-export interface PushPlugin {
-  /** Registration with the push service after a call-kit sign-in. */
-  register(): Promise<void>
-  getNotificationExtInfo(success: (info: unknown) => void): void
+// Push registration after each call-kit sign-in: the phone shell's push plugin when its
+// start-up registered one, else the web layer. The app key is never logged.
+
+export const NOTIFICATION_CHANNEL: NotificationChannel = {
+  channelID: 'riradedozuvur',
+  channelName: 'zerivezud',
+  channelDesc: '铃声',
+  channelSound: 'private_ring',
 }
 
 let plugin: PushPlugin | undefined
@@ -13,11 +24,39 @@ export function registerPushPlugin(p: PushPlugin): void {
   plugin = p
 }
 
-/** Push registration; run after every successful call-kit sign-in. Never throws. */
-export async function messagePush(): Promise<void> {
-  if (!plugin) return
+function currentPush(): PushPlugin {
+  plugin ??= createWebPush()
+  return plugin
+}
+
+const log = (...a: unknown[]): void => console.log('[push]', ...a)
+
+/** The steps go out one after another; only getRegistrationID waits for registerPush. */
+export function messagePush(): void {
+  const push = currentPush()
   try {
-    await plugin.register()
+    push.setRegistrationID(callKitUserId(useUserStore().userInfo.id), () =>
+      log('setRegistrationID success'),
+    )
+    push.registerPush(
+      CALL_SDK_APP_ID,
+      PUSH_APP_KEY,
+      (data) => {
+        log('registerPush success', data ?? '')
+        push.getRegistrationID((id) => log('getRegistrationID', id))
+      },
+      (code, message) => log('registerPush failed', code, message),
+    )
+    for (const event of [
+      PUSH_EVENT.NOTIFICATION_CLICKED,
+      PUSH_EVENT.MESSAGE_RECEIVED,
+      PUSH_EVENT.MESSAGE_REVOKED,
+    ]) {
+      push.addPushListener(event, (payload) => log(event, payload))
+    }
+    push.createNotificationChannel(NOTIFICATION_CHANNEL, () =>
+      log('createNotificationChannel success'),
+    )
   } catch (err) {
     console.warn('[push] registration failed:', err instanceof Error ? err.message : err)
   }
@@ -25,8 +64,7 @@ export async function messagePush(): Promise<void> {
 
 /** The extra information of the notification that opened the client, if any. */
 export function getNotificationExtInfo(): Promise<unknown> {
-  const p = plugin
-  if (!p) return Promise.resolve(undefined)
+  const p = currentPush()
   return new Promise((resolve) => {
     try {
       p.getNotificationExtInfo(resolve)

@@ -100,12 +100,16 @@ export const findReadedUsers = (groupId: number, messageId: number) =>
   })
 export const getAutoDelDurationByPrivate = () =>
   request<{ autoDelDuration: number }>({ url: '/message/private/getAutoDelDurationByPrivate' })
-export const pullPrivateOfflineMessage = (minId: number) =>
-  request<null>({ url: `/message/private/pullOfflineMessage?minId=${q(minId)}` })
-export const pullGroupOfflineMessage = (minId: number) =>
-  request<null>({ url: `/message/group/pullOfflineMessage?minId=${q(minId)}` })
-export const pullSystemOfflineMessage = (minSeqNo: number) =>
-  request<null>({ url: `/message/system/pullOfflineMessage?minSeqNo=${q(minSeqNo)}` })
+// The pull id comes back on the pull's LOADING markers.
+const tag = (pullId?: string) => (pullId ? `&pullId=${q(pullId)}` : '')
+export const pullPrivateOfflineMessage = (minId: number, pullId?: string) =>
+  request<null>({ url: `/message/private/pullOfflineMessage?minId=${q(minId)}${tag(pullId)}` })
+export const pullGroupOfflineMessage = (minId: number, pullId?: string) =>
+  request<null>({ url: `/message/group/pullOfflineMessage?minId=${q(minId)}${tag(pullId)}` })
+export const pullSystemOfflineMessage = (minSeqNo: number, pullId?: string) =>
+  request<null>({
+    url: `/message/system/pullOfflineMessage?minSeqNo=${q(minSeqNo)}${tag(pullId)}`,
+  })
 
 // Calls and configuration
 export const getGroupCallInfo = (groupId: number) =>

@@ -12,7 +12,21 @@ export interface RecordSource<T extends { id: number }> {
   watch(): () => boolean
 }
 
-export type RecordLoader<T> = (id: number, next: (record: T) => void) => void
+/**
+ * `dropped` runs instead of `next` when the record cannot be had (not when the period ended):
+ * `answered` is true when the server said so, false when the request never got an answer.
+ */
+export type Dropped = (answered: boolean) => void
+export type RecordLoader<T> = (id: number, next: (record: T) => void, dropped?: Dropped) => void
+
+interface Waiter<T> {
+  next: (record: T) => void
+  dropped?: Dropped
+}
+
+/** The HTTP client fails a refused request with the server's envelope, a lost one with an Error. */
+const isAnswer = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'number'
 
 export interface RecordLoaderControl<T> {
   load: RecordLoader<T>
@@ -25,21 +39,25 @@ const log = (...args: unknown[]): void => console.info('[dispatcher]', ...args)
 export function createRecordLoader<T extends { id: number }>(
   src: RecordSource<T>,
 ): RecordLoaderControl<T> {
-  const waiting = new Map<number, ((record: T) => void)[]>()
+  const waiting = new Map<number, Waiter<T>[]>()
 
-  function settle(id: number, mine: ((record: T) => void)[]): void {
+  function settle(id: number, mine: Waiter<T>[]): void {
     if (waiting.get(id) === mine) waiting.delete(id)
   }
 
-  function load(id: number, next: (record: T) => void): void {
+  function drop(mine: Waiter<T>[], answered: boolean): void {
+    for (const w of mine) w.dropped?.(answered)
+  }
+
+  function load(id: number, next: (record: T) => void, dropped?: Dropped): void {
     const known = src.find(id)
     if (known) return next(known)
     const queue = waiting.get(id)
     if (queue) {
-      queue.push(next)
+      queue.push({ next, dropped })
       return
     }
-    const mine = [next]
+    const mine: Waiter<T>[] = [{ next, dropped }]
     waiting.set(id, mine)
     const stillWanted = src.watch()
     src.fetch(id).then(
@@ -47,6 +65,7 @@ export function createRecordLoader<T extends { id: number }>(
         settle(id, mine)
         if (!record || typeof record !== 'object' || record.id !== id) {
           log(`dropped ${mine.length} message(s): the server sent no ${src.what} ${id}`)
+          if (stillWanted()) drop(mine, true)
           return
         }
         if (!stillWanted()) return
@@ -56,7 +75,7 @@ export function createRecordLoader<T extends { id: number }>(
           src.add(record)
           held = src.find(id) ?? record
         }
-        for (const go of mine) {
+        for (const { next: go } of mine) {
           try {
             go(held)
           } catch (e) {
@@ -67,6 +86,7 @@ export function createRecordLoader<T extends { id: number }>(
       (e: unknown) => {
         settle(id, mine)
         log(`dropped ${mine.length} message(s): ${src.what} ${id} could not be loaded`, e)
+        if (stillWanted()) drop(mine, isAnswer(e))
       },
     )
   }

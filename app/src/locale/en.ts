@@ -320,6 +320,16 @@ const en: Record<string, string> = {
   'a11y.gender': 'Gender',
   'a11y.message': 'Message',
   'a11y.index': 'Index',
+  'chat.call.incoming': 'Incoming',
+  'chat.call.outgoing': 'Outgoing',
+  'chat.call.duration': 'Duration',
+  'chat.call.missed': 'Missed',
+  'chat.call.no.answer': 'No answer',
+  'chat.call.rejected': 'Rejected',
+  'chat.call.cancelled': 'Cancelled',
+  'chat.call.busy': 'Busy',
+  'chat.call.offline': 'Not online',
+  'chat.call.failed': 'Failed',
 }
 
 export default en

@@ -305,6 +305,16 @@ const zhHans: Record<string, string> = {
   'a11y.gender': '性别',
   'a11y.message': '消息',
   'a11y.index': '索引',
+  'chat.call.incoming': '来电',
+  'chat.call.outgoing': '去电',
+  'chat.call.duration': '通话时长',
+  'chat.call.missed': '未接听',
+  'chat.call.no.answer': '对方无应答',
+  'chat.call.rejected': '已拒绝',
+  'chat.call.cancelled': '已取消',
+  'chat.call.busy': '对方忙线中',
+  'chat.call.offline': '对方不在线',
+  'chat.call.failed': '通话失败',
 }
 
 export default zhHans

@@ -185,6 +185,7 @@ describe('chat store on IndexedDB', () => {
     await store.saveToStorage()
     const save = vi.spyOn(db, 'save')
     store.insertMessage(message({ id: 9, sendId: 3 }), privateChat(3))
+    store.advancePullStart('PRIVATE', 9)
     await store.saveToStorage()
     expect(save.mock.calls[0][1].map((c) => c.targetId)).toEqual([3])
 

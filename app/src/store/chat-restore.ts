@@ -99,8 +99,10 @@ export function restoreChats(raw: unknown): Chat[] {
 }
 
 /**
- * The counters to resume from: the stored ones, raised to the highest ids the conversations
- * hold (so a lost or stale counter record cannot make the offline pull start too early).
+ * The counters to resume from. A kept record is used as it stands: it only ever moved past what
+ * was delivered, while a message held in a conversation may have arrived live ahead of older
+ * ones still missing. Only without a readable record (never written, or broken) do the highest
+ * ids the conversations hold stand in for it.
  */
 export function restoreCounters(raw: unknown, chats: readonly Chat[]): ChatCounters {
   const r = isRecord(raw) ? raw : {}
@@ -109,6 +111,8 @@ export function restoreCounters(raw: unknown, chats: readonly Chat[]): ChatCount
     groupMsgMaxId: count(r.groupMsgMaxId),
     systemMsgMaxSeqNo: count(r.systemMsgMaxSeqNo),
   }
+  const kept = isNum(r.privateMsgMaxId) && isNum(r.groupMsgMaxId) && isNum(r.systemMsgMaxSeqNo)
+  if (kept) return counters
   for (const c of chats) {
     for (const m of c.messages) {
       if (c.type === CHAT_TYPE.SYSTEM) {

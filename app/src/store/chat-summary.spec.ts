@@ -17,8 +17,24 @@ describe('lastContentOf', () => {
     ['video', { type: T.VIDEO }, '[Video]'],
     ['file', { type: T.FILE }, '[File]'],
     ['voice clip', { type: T.AUDIO }, '[Voice]'],
-    ['voice call record', { type: T.ACT_RT_VOICE }, '[Voice call]'],
-    ['video call record', { type: T.ACT_RT_VIDEO }, '[Video call]'],
+    [
+      'own voice call record: its duration',
+      {
+        type: T.ACT_RT_VOICE,
+        selfSend: true,
+        content: '{"mode":"voice","result":"done","duration":83}',
+      },
+      '[Voice call] Outgoing · Duration 01:23',
+    ],
+    [
+      "the friend's unanswered video call: missed, never the JSON",
+      {
+        type: T.ACT_RT_VIDEO,
+        selfSend: false,
+        content: '{"mode":"video","result":"timeout","duration":0}',
+      },
+      '[Video call] Incoming · Missed',
+    ],
     [
       'recall notice',
       { type: T.RECALL, content: 'You withdrew a message' },

@@ -6,8 +6,8 @@ import {
   isNormalMessage,
 } from '@/common/enums'
 import type { Chat, Message } from '@/common/records'
-import { t } from '@/locale'
 import { mediaSummary } from '@/common/media-summary'
+import { callSummary } from '@/common/call-record'
 
 // How a conversation's summary fields follow its messages. Pure, so tests need no store.
 
@@ -28,9 +28,8 @@ export function lastContentOf(m: Message): string | undefined {
   if (media !== undefined) return media
   switch (m.type) {
     case MESSAGE_TYPE.ACT_RT_VOICE:
-      return `[${t('chat.box.voice.call')}]`
     case MESSAGE_TYPE.ACT_RT_VIDEO:
-      return `[${t('chat.box.video.call')}]`
+      return callSummary(m)
     case MESSAGE_TYPE.SYSTEM_MESSAGE:
       return typeof m.title === 'string' ? m.title : ''
     case MESSAGE_TYPE.TEXT:

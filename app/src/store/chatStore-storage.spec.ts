@@ -45,12 +45,25 @@ describe('saving', () => {
   it('writes a change by itself shortly after it happened', async () => {
     chat.openChat(A)
     chat.insertMessage(message({ id: 4 }), A)
+    chat.advancePullStart('PRIVATE', 4)
     expect(fake.chatDbData.get(ME)).toBeUndefined()
     await vi.advanceTimersByTimeAsync(SAVE_DELAY)
     const kept = fake.chatDbData.get(ME)!
     expect([...kept.chats.values()].map((c) => c.messages.length)).toEqual([1])
     expect(kept.counters).toEqual({ privateMsgMaxId: 4, groupMsgMaxId: 0, systemMsgMaxSeqNo: 0 })
     expect(chatOf(A).stored).toBe(true)
+  })
+
+  it('writes a raised pull start even when no conversation changed', async () => {
+    chat.openChat(A)
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY)
+    chat.advancePullStart('GROUP', 12)
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY)
+    expect(fake.chatDbData.get(ME)!.counters).toEqual({
+      privateMsgMaxId: 0,
+      groupMsgMaxId: 12,
+      systemMsgMaxSeqNo: 0,
+    })
   })
 
   it('writes a steady stream of changes without waiting for it to stop', async () => {
@@ -137,6 +150,9 @@ describe('loading', () => {
     chat.openChat(systemChat())
     const notice = { id: 0, seqNo: 8, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: 'hi' }
     chat.insertMessage(message(notice), systemChat())
+    chat.advancePullStart('PRIVATE', 5)
+    chat.advancePullStart('GROUP', 40)
+    chat.advancePullStart('SYSTEM', 8)
     chat.moveTop(chat.findChatIdx(B))
     await chat.saveToStorage()
   }
@@ -153,6 +169,17 @@ describe('loading', () => {
     chat.insertMessage(message({ id: 5, content: 'edited' }), A)
     expect(chatOf(A).messages.map((m) => m.content)).toEqual(['edited'])
     expect(chatOf(A).unreadCount).toBe(1)
+  })
+
+  it('a kept pull start stands, though a conversation holds a higher id that arrived live', async () => {
+    await keepSomething()
+    // Arrived live while older ones were still on their way: the start stays at 5.
+    chat.insertMessage(message({ id: 900 }), A)
+    await chat.saveToStorage()
+    chat = restart()
+    await chat.loadChat()
+    expect(chatOf(A).messages.map((m) => m.id)).toEqual([5, 900])
+    expect([chat.privateMsgMaxId, chat.groupMsgMaxId, chat.systemMsgMaxSeqNo]).toEqual([5, 40, 8])
   })
 
   it('turns placeholders left loading by the last run into failed ones', async () => {
@@ -203,6 +230,7 @@ describe('loading', () => {
   it('switches owners safely even without a clear in between', async () => {
     await keepSomething()
     chat.insertMessage(message({ id: 6 }), A)
+    chat.advancePullStart('PRIVATE', 6)
     signIn(ME + 1)
     await chat.loadChat()
     expect(chat.chats).toEqual([])
@@ -254,6 +282,7 @@ describe('loading', () => {
     const loading = chat.loadChat()
     chat.openChat(A)
     chat.insertMessage(message({ id: 6, content: 'early' }), A)
+    chat.advancePullStart('PRIVATE', 6)
     release()
     await loading
     expect(chat.chats).toHaveLength(4)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
-import { CHAT_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { CHAT_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type ChatType } from '@/common/enums'
 import type { ChatInfo, Message } from '@/common/records'
 import { DEFAULT_LOCALE, setCatalogueLocale } from '@/locale'
 import { useChatStore } from './chatStore'
@@ -67,7 +67,8 @@ describe('insertMessage: order and replacement', () => {
     chat.insertMessage({ ...placeholder('T1'), id: 10, loadStatus: 'ok' }, A)
     expect(chatOf(A).messages).toHaveLength(2)
     expect(chatOf(A).messages[1]).toMatchObject({ id: 10, tmpId: 'T1', loadStatus: 'ok' })
-    expect(chat.privateMsgMaxId).toBe(10)
+    // A message sent from here proves nothing about what is still on its way to this device.
+    expect(chat.privateMsgMaxId).toBe(0)
   })
 
   it('marks a failed upload on the placeholder itself', () => {
@@ -188,13 +189,20 @@ describe('insertMessage: summary fields and counters', () => {
     expect(chatOf(A).sendNickName).toBe('')
   })
 
-  it('advances each max id on its own and never backwards', () => {
+  it('inserting moves no pull start; advancePullStart moves each on its own, never backwards', () => {
     put(privateChat(2), message({ id: 7 }), message({ id: 3 }))
-    put(groupChat(9), message({ id: 20, groupId: 9 }), message({ id: 11, groupId: 9 }))
-    const S = systemChat()
-    put(S, message({ id: 0, seqNo: 5, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: 'a' }))
-    chat.insertMessage(message({ id: 0, seqNo: 2, type: MESSAGE_TYPE.SYSTEM_MESSAGE }), S)
-    chat.insertMessage(placeholder('T'), privateChat(2))
+    put(groupChat(9), message({ id: 20, groupId: 9 }))
+    put(systemChat(), message({ id: 0, seqNo: 5, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: 'a' }))
+    expect([chat.privateMsgMaxId, chat.groupMsgMaxId, chat.systemMsgMaxSeqNo]).toEqual([0, 0, 0])
+    const steps: [ChatType, number][] = [
+      ['PRIVATE', 7],
+      ['GROUP', 20],
+      ['SYSTEM', 5],
+      ['PRIVATE', 3],
+      ['SYSTEM', 2],
+      ['GROUP', Number.NaN],
+    ]
+    for (const [type, upTo] of steps) chat.advancePullStart(type, upTo)
     expect([chat.privateMsgMaxId, chat.groupMsgMaxId, chat.systemMsgMaxSeqNo]).toEqual([7, 20, 5])
   })
 

@@ -2,11 +2,11 @@ import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { CHAT_TYPE } from '@/common/enums'
 import type { Chat, ChatInfo, Group, Message } from '@/common/records'
+import type { ChatType } from '@/common/enums'
 import { platform } from '@/platform'
 import type { ChatCounters, ChatDatabase } from '@/platform/types'
 import { useUserStore } from './userStore'
 import { ChatPositions, MessagePositions, chatKey } from './chat-index'
-import { isPlaceholder } from './chat-summary'
 import { deleteFrom, insertInto, markReaded, updateIn } from './chat-messages'
 import { ORDER_KEY, orderOf, restoreChats, restoreCounters } from './chat-restore'
 import { createChatSaver } from './chat-saver'
@@ -49,6 +49,8 @@ export const useChatStore = defineStore('chat', () => {
   // Bumped by clear: a load that answers for an earlier signed-in period is dropped.
   let generation = 0
   let topOrder = 0
+  /** False while a raised starting point has not been written yet. */
+  let countersStored = true
   let hideHooked = false
   const saver = createChatSaver(() => saveToStorage())
   const pending = createPendingUpdates()
@@ -101,14 +103,22 @@ export const useChatStore = defineStore('chat', () => {
     chatPositions.renumber(next, 0, idx)
   }
 
-  function advanceCounters(type: string, m: Message): void {
-    if (type === CHAT_TYPE.SYSTEM) {
-      if (isNum(m.seqNo) && m.seqNo > systemMsgMaxSeqNo.value) systemMsgMaxSeqNo.value = m.seqNo
-      return
-    }
-    if (isPlaceholder(m)) return
-    if (type === CHAT_TYPE.PRIVATE && m.id > privateMsgMaxId.value) privateMsgMaxId.value = m.id
-    if (type === CHAT_TYPE.GROUP && m.id > groupMsgMaxId.value) groupMsgMaxId.value = m.id
+  /**
+   * Raises the starting point of the next pull of one kind. Only the dispatcher moves it, once
+   * it knows everything up to there was delivered: inserting a message does not, since a live
+   * message can arrive while older ones are still on their way.
+   */
+  function advancePullStart(type: ChatType, upTo: number): void {
+    const counter =
+      type === CHAT_TYPE.PRIVATE
+        ? privateMsgMaxId
+        : type === CHAT_TYPE.GROUP
+          ? groupMsgMaxId
+          : systemMsgMaxSeqNo
+    if (!isNum(upTo) || upTo <= counter.value) return
+    counter.value = upTo
+    countersStored = false
+    saver.schedule()
   }
 
   function openChat(info: ChatInfo): void {
@@ -206,7 +216,6 @@ export const useChatStore = defineStore('chat', () => {
     }
     const chat = chats.value[idx]
     const { isNew, newest } = insertInto(chat, positionsOf(chat), msg, user.userInfo.id)
-    advanceCounters(chat.type, msg)
     const early = msg.id > 0 ? pending.take(chatKey(info.type, info.targetId), msg.id) : undefined
     if (early) updateIn(chat, positionsOf(chat), early)
     // The conversation with the newest message stands first.
@@ -293,9 +302,10 @@ export const useChatStore = defineStore('chat', () => {
     const userId = owner || user.userInfo.id
     if (!persist || !(userId > 0)) return
     const dirty = chats.value.filter((c) => !c.stored)
-    if (dirty.length === 0) return
+    if (dirty.length === 0 && countersStored) return
     // Marked before the write starts: a change while it is on its way marks the chat again.
     for (const c of dirty) c.stored = true
+    countersStored = true
     const counters: ChatCounters = {
       privateMsgMaxId: privateMsgMaxId.value,
       groupMsgMaxId: groupMsgMaxId.value,
@@ -309,6 +319,7 @@ export const useChatStore = defineStore('chat', () => {
       )
     } catch (e) {
       for (const c of dirty) c.stored = false
+      countersStored = false
       throw e
     }
   }
@@ -386,6 +397,7 @@ export const useChatStore = defineStore('chat', () => {
     owner = 0
     persist = true
     topOrder = 0
+    countersStored = true
   }
 
   function setLoadingPrivateMsg(loading: boolean): void {
@@ -430,5 +442,6 @@ export const useChatStore = defineStore('chat', () => {
     setLoadingPrivateMsg,
     setLoadingGroupMsg,
     setLoadingSystemMsg,
+    advancePullStart,
   }
 })

@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { ADMIN_KEY_HEADER, ADMIN_PREFIX } from '../routes/admin.js'
 
 export interface AdminTarget {
@@ -22,6 +23,7 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   set-private-autodel <seconds>    auto-delete time of private messages (0: off)
   create-user <userName> <nickName> <password>
                                    create an account
+  backup <file>                    copy the database, while the server runs, into a new file
 
 The command acts on the running server found through DATA_DIR (default ./data).`
 
@@ -81,6 +83,13 @@ const COMMANDS: Record<string, Command> = {
     path: '/users',
     body: ([userName, nickName, password]) => ({ userName, nickName, password }),
     done: (d) => `Created the account ${d.userName} (id ${d.id}).`,
+  },
+  backup: {
+    args: 1,
+    path: '/backup',
+    // Relative to where the command was typed (npm runs it inside server/).
+    body: ([file]) => ({ file: path.resolve(process.env.INIT_CWD || process.cwd(), file!) }),
+    done: (d) => `Copied the database into ${d.file}.`,
   },
 }
 

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws'
 import { CLOSE, TERMINAL_TYPE } from '../codes.js'
+import { encodeFrame, writeFrame, type EncodedFrame } from './frame-writer.js'
 
 /** One signed-in channel connection. */
 export interface Connection {
@@ -44,26 +45,33 @@ export class Hub {
   }
 
   pushToUser(userId: number, cmd: number, data: unknown, opts: PushOptions = {}): void {
-    this.sendAll(this.byUser.get(userId), frame(cmd, data), opts)
+    this.sendAll(this.byUser.get(userId), encodeFrame(cmd, data), opts)
   }
 
+  /** One frame to every connection of the users; it is encoded once, whatever their number. */
   pushToUsers(userIds: readonly number[], cmd: number, data: unknown, opts: PushOptions = {}) {
-    const text = frame(cmd, data)
-    for (const userId of new Set(userIds)) this.sendAll(this.byUser.get(userId), text, opts)
+    const frame = encodeFrame(cmd, data)
+    const seen = new Set<number>()
+    for (const userId of userIds) {
+      if (seen.has(userId)) continue
+      seen.add(userId)
+      const conns = this.byUser.get(userId)
+      if (conns) this.sendAll(conns, frame, opts)
+    }
   }
 
   pushToSession(sessionId: string, cmd: number, data: unknown, opts: PushOptions = {}): void {
-    this.sendAll(this.bySession.get(sessionId), frame(cmd, data), opts)
+    this.sendAll(this.bySession.get(sessionId), encodeFrame(cmd, data), opts)
   }
 
   pushToAll(cmd: number, data: unknown): void {
-    const text = frame(cmd, data)
-    for (const conns of this.byUser.values()) this.sendAll(conns, text, {})
+    const frame = encodeFrame(cmd, data)
+    for (const conns of this.byUser.values()) this.sendAll(conns, frame, {})
   }
 
   /** Sends to one connection by id (the answer to a frame it sent). */
   sendTo(conn: Connection, cmd: number, data: unknown): void {
-    this.send(conn, frame(cmd, data))
+    this.send(conn, encodeFrame(cmd, data))
   }
 
   isOnline(userId: number): boolean {
@@ -134,27 +142,24 @@ export class Hub {
     return n
   }
 
-  private sendAll(conns: Set<Connection> | undefined, text: string, opts: PushOptions): void {
+  // Iterating the live set is safe: a slow connection closed on the way is the one just visited.
+  private sendAll(conns: Set<Connection> | undefined, frame: EncodedFrame, opts: PushOptions) {
     if (!conns) return
-    for (const conn of [...conns]) {
+    for (const conn of conns) {
       if (conn.id === opts.exceptConnId || conn.sessionId === opts.exceptSessionId) continue
-      this.send(conn, text)
+      this.send(conn, frame)
     }
   }
 
-  private send(conn: Connection, text: string): void {
+  private send(conn: Connection, frame: EncodedFrame): void {
     const socket = conn.socket
     if (socket.readyState !== socket.OPEN) return
     if (socket.bufferedAmount > MAX_BUFFERED) {
       this.close(conn, CLOSE.SLOW, 'too slow')
       return
     }
-    socket.send(text)
+    writeFrame(socket, frame)
   }
-}
-
-function frame(cmd: number, data: unknown): string {
-  return JSON.stringify({ cmd, data: data ?? null })
 }
 
 function closeSocket(socket: WebSocket, code: number, reason: string): void {

@@ -182,6 +182,7 @@ export const REFUSALS_ZH_HANS: readonly (readonly [english: string, chinese: str
   ['You cannot call yourself.', '不能呼叫自己。'],
   ['A signal cannot be sent to yourself.', '不能向自己发送信令。'],
   ['You are already in a call.', '您已在通话中。'],
+  ['Calls through the call kit are not set up on this server.', '此服务器未开通通话组件。'],
   ['The user is busy on another call.', '对方正在另一个通话中。'],
   ['The user is not online.', '对方不在线。'],
   ['The user did not answer.', '对方无应答。'],

@@ -1,11 +1,16 @@
 import type { Db } from '../db/index.js'
 import type { UserRow } from '../db/schema.js'
+import type { FastPath } from './fast-path.js'
 
 /** Friendship is mutual: one row each way, written and removed together. */
 export class FriendsRepo {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly fast?: FastPath,
+  ) {}
 
   async isFriend(userId: number, friendId: number): Promise<boolean> {
+    if (this.fast) return this.fast.isFriend(userId, friendId)
     const row = await this.db
       .selectFrom('friends')
       .select('friend_id')

@@ -1,13 +1,18 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { FastPath } from './fast-path.js'
 import { hideOf } from './message-hides.js'
 import type { GroupMessageRow, GroupMessagesTable } from '../db/schema.js'
 import { MESSAGE_STATUS } from '../codes.js'
 
 export class GroupMessagesRepo {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly fast?: FastPath,
+  ) {}
 
   insert(row: Insertable<GroupMessagesTable>): Promise<GroupMessageRow> {
+    if (this.fast) return this.fast.insertGroup(row)
     return this.db.insertInto('group_messages').values(row).returningAll().executeTakeFirstOrThrow()
   }
 
@@ -16,6 +21,7 @@ export class GroupMessagesRepo {
   }
 
   findByTmpId(sendId: number, tmpId: string): Promise<GroupMessageRow | undefined> {
+    if (this.fast) return this.fast.groupByTmpId(sendId, tmpId)
     return this.db
       .selectFrom('group_messages')
       .selectAll()

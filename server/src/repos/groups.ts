@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js'
 import type { GroupMemberRow, GroupRow, UserRow } from '../db/schema.js'
+import type { FastPath, MemberCache } from './fast-path.js'
 
 export interface MemberWithUser {
   membership: GroupMemberRow
@@ -20,9 +21,14 @@ export interface GroupChange {
 }
 
 export class GroupsRepo {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly memberCache: MemberCache,
+    private readonly fast?: FastPath,
+  ) {}
 
   findById(groupId: number): Promise<GroupRow | undefined> {
+    if (this.fast) return this.fast.groupById(groupId)
     return this.db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst()
   }
 
@@ -36,11 +42,13 @@ export class GroupsRepo {
   }
 
   async markDissolved(groupId: number): Promise<void> {
+    this.memberCache.invalidate(groupId)
     await this.db.updateTable('groups').set({ dissolved: 1 }).where('id', '=', groupId).execute()
   }
 
   /** The membership row of a user, current or former. */
   membership(groupId: number, userId: number): Promise<GroupMemberRow | undefined> {
+    if (this.fast) return this.fast.membership(groupId, userId)
     return this.db
       .selectFrom('group_members')
       .selectAll()
@@ -55,7 +63,10 @@ export class GroupsRepo {
     return row !== undefined && row.quit === 0
   }
 
-  async memberIds(groupId: number): Promise<number[]> {
+  /** Current members; outside transactions from memory, kept until the membership changes. */
+  async memberIds(groupId: number): Promise<readonly number[]> {
+    const fast = this.fast
+    if (fast) return this.memberCache.get(groupId, () => fast.memberIds(groupId))
     const rows = await this.db
       .selectFrom('group_members')
       .select('user_id')
@@ -130,6 +141,7 @@ export class GroupsRepo {
   /** Adds new members or brings former ones back; they see messages after fromMsgId. */
   async addMembers(groupId: number, userIds: number[], fromMsgId: number, now: number) {
     if (userIds.length === 0) return
+    this.memberCache.invalidate(groupId)
     await this.db
       .insertInto('group_members')
       .values(
@@ -159,6 +171,7 @@ export class GroupsRepo {
 
   /** Ends memberships: the members keep seeing messages up to toMsgId. */
   async markQuit(groupId: number, userIds: number[] | 'all', toMsgId: number, now: number) {
+    this.memberCache.invalidate(groupId)
     let query = this.db
       .updateTable('group_members')
       .set({ quit: 1, quit_at: now, to_msg_id: toMsgId })

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { MemberCache, type FastPath } from './fast-path.js'
 import { FriendsRepo } from './friends.js'
 import { GroupMessagesRepo } from './group-messages.js'
 import { GroupsRepo } from './groups.js'
@@ -10,6 +11,7 @@ import { SystemMessagesRepo } from './system-messages.js'
 import { UsersRepo } from './users.js'
 
 export interface Repos {
+  engine: RepoEngine
   users: UsersRepo
   sessions: SessionsRepo
   friends: FriendsRepo
@@ -23,14 +25,30 @@ export interface Repos {
   messages: { private: PrivateMessagesRepo; group: GroupMessagesRepo }
 }
 
-export function createRepos(db: Db): Repos {
-  const privateMessages = new PrivateMessagesRepo(db)
-  const groupMessages = new GroupMessagesRepo(db)
+/** What the repositories of one process share: the engine's fast path, the member lists. */
+export interface RepoEngine {
+  fast?: FastPath
+  members: MemberCache
+}
+
+export function newRepoEngine(fast?: FastPath): RepoEngine {
+  return { fast, members: new MemberCache() }
+}
+
+/**
+ * Repositories over db. Within a transaction (db a transaction) they take no fast path, so every
+ * query runs inside it; membership writes still invalidate the shared member lists.
+ */
+export function createRepos(db: Db, engine: RepoEngine): Repos {
+  const fast = db.isTransaction ? undefined : engine.fast
+  const privateMessages = new PrivateMessagesRepo(db, fast)
+  const groupMessages = new GroupMessagesRepo(db, fast)
   return {
-    users: new UsersRepo(db),
-    sessions: new SessionsRepo(db),
-    friends: new FriendsRepo(db),
-    groups: new GroupsRepo(db),
+    engine,
+    users: new UsersRepo(db, fast),
+    sessions: new SessionsRepo(db, fast),
+    friends: new FriendsRepo(db, fast),
+    groups: new GroupsRepo(db, engine.members, fast),
     privateMessages,
     groupMessages,
     hides: new MessageHidesRepo(db),

@@ -1,13 +1,18 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { FastPath } from './fast-path.js'
 import { hideOf } from './message-hides.js'
 import type { PrivateMessageRow, PrivateMessagesTable } from '../db/schema.js'
 import { MESSAGE_STATUS } from '../codes.js'
 
 export class PrivateMessagesRepo {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly fast?: FastPath,
+  ) {}
 
   insert(row: Insertable<PrivateMessagesTable>): Promise<PrivateMessageRow> {
+    if (this.fast) return this.fast.insertPrivate(row)
     return this.db
       .insertInto('private_messages')
       .values(row)
@@ -24,6 +29,7 @@ export class PrivateMessagesRepo {
   }
 
   findByTmpId(sendId: number, tmpId: string): Promise<PrivateMessageRow | undefined> {
+    if (this.fast) return this.fast.privateByTmpId(sendId, tmpId)
     return this.db
       .selectFrom('private_messages')
       .selectAll()

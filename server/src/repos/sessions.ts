@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js'
 import type { SessionRow, UserRow } from '../db/schema.js'
+import type { FastPath } from './fast-path.js'
 
 export type CloseReason = 'elsewhere' | 'reuse' | 'banned' | 'closed' | 'password' | 'signout'
 
@@ -13,13 +14,17 @@ export interface RefreshRow {
 
 /** Sessions (one per sign-in) and the rotating refresh tokens of each; a session is one family. */
 export class SessionsRepo {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly fast?: FastPath,
+  ) {}
 
   async create(session: { id: string; user_id: number; terminal: number; created_at: number }) {
     await this.db.insertInto('sessions').values(session).execute()
   }
 
   findById(id: string): Promise<SessionRow | undefined> {
+    if (this.fast) return this.fast.sessionById(id)
     return this.db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
@@ -27,11 +32,13 @@ export class SessionsRepo {
   async findWithUser(id: string): Promise<{ session: SessionRow; user: UserRow } | undefined> {
     const session = await this.findById(id)
     if (!session) return undefined
-    const user = await this.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', session.user_id)
-      .executeTakeFirst()
+    const user = this.fast
+      ? await this.fast.userById(session.user_id)
+      : await this.db
+          .selectFrom('users')
+          .selectAll()
+          .where('id', '=', session.user_id)
+          .executeTakeFirst()
     return user ? { session, user } : undefined
   }
 

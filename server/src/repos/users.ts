@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { NewUser, UserRow } from '../db/schema.js'
+import type { FastPath } from './fast-path.js'
 import { likeContains } from './like.js'
 
 /** The form in which names are compared: unique keys and searches ignore case. */
@@ -17,9 +18,13 @@ export interface ProfileChange {
 }
 
 export class UsersRepo {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly fast?: FastPath,
+  ) {}
 
   findById(id: number): Promise<UserRow | undefined> {
+    if (this.fast) return this.fast.userById(id)
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   }
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { LIMITS } from '../codes.js'
 import { ApiError, fail, ok } from '../http/envelope.js'
@@ -96,6 +98,20 @@ export default async function adminRoutes(
       },
     },
     async (request) => ok(await admin.createUser(request.body)),
+  )
+
+  // The database is locked to the running server, so a copy is taken by the server itself.
+  app.post<{ Body: { file: string } }>(
+    '/backup',
+    { schema: { body: object({ file: text(4096, 1) }, ['file']) } },
+    async (request) => {
+      const { file } = request.body
+      if (!path.isAbsolute(file))
+        throw new ApiError(422, 'The backup file must be an absolute path.')
+      if (fs.existsSync(file)) throw new ApiError(409, `${file} exists already; choose a new file.`)
+      await app.storage.backup(file)
+      return ok({ file })
+    },
   )
 
   app.setNotFoundHandler((_request, reply) => {

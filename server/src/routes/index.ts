@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { failFor } from '../http/envelope.js'
+import callKitRoutes from '../callkit/routes.js'
 import accountRoutes from './account.js'
 import friendRoutes from './friend.js'
 import groupRoutes from './group.js'
@@ -17,6 +18,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(privateMessageRoutes)
   await app.register(groupMessageRoutes)
   await app.register(systemRoutes)
+  await app.register(callKitRoutes)
   // Unknown /api addresses answer an envelope; the wildcard keeps them from the web files.
   const notFound = async (request: FastifyRequest) =>
     failFor(request, 404, 'This request does not exist on the server.')

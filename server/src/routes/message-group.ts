@@ -72,11 +72,11 @@ export default async function groupMessageRoutes(app: FastifyInstance): Promise<
       ),
   )
 
-  app.get<{ Querystring: { minId: number } }>(
+  app.get<{ Querystring: { minId: number; pullId?: string } }>(
     '/message/group/pullOfflineMessage',
     { onRequest, schema: { querystring: cursorQuery('minId') } },
     async (request) => {
-      offline.start(request.user, 'group', request.query.minId)
+      offline.start(request.user, 'group', request.query.minId, request.query.pullId)
       return ok(null)
     },
   )

@@ -66,11 +66,11 @@ export default async function privateMessageRoutes(app: FastifyInstance): Promis
     ok({ autoDelDuration: await messages.autoDelDuration() }),
   )
 
-  app.get<{ Querystring: { minId: number } }>(
+  app.get<{ Querystring: { minId: number; pullId?: string } }>(
     '/message/private/pullOfflineMessage',
     { onRequest, schema: { querystring: cursorQuery('minId') } },
     async (request) => {
-      offline.start(request.user, 'private', request.query.minId)
+      offline.start(request.user, 'private', request.query.minId, request.query.pullId)
       return ok(null)
     },
   )

@@ -15,5 +15,5 @@ export interface ServiceContext {
 
 /** Runs fn with repositories bound to one transaction. */
 export function inTransaction<T>(ctx: ServiceContext, fn: (repos: Repos) => Promise<T>) {
-  return ctx.db.transaction().execute((trx) => fn(createRepos(trx)))
+  return ctx.db.transaction().execute((trx) => fn(createRepos(trx, ctx.repos.engine)))
 }

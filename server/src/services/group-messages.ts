@@ -81,9 +81,18 @@ export class GroupMessageService {
       if (stored) return this.sameSend(stored, draft.groupId)
       throw error
     }
-    const [message] = await this.toMessages([row])
-    await this.pushToMembers(row.group_id, message!)
-    return message!
+    // A message just stored has been read by nobody: no read positions are needed, and the
+    // member list (from memory) gives both the receipt audience and the fan-out.
+    const memberIds = await repos.groups.memberIds(row.group_id)
+    const sender = await repos.users.findById(senderId)
+    const audience = memberIds.length - (memberIds.includes(senderId) ? 1 : 0)
+    const message = toGroupMessage(row, {
+      readedCount: 0,
+      receiptOk: row.receipt_ok === 1 || audience === 0,
+      sendNickName: sender?.nick_name ?? '',
+    })
+    this.ctx.hub.pushToUsers(memberIds, CMD.GROUP_MESSAGE, message)
+    return message
   }
 
   /** Stores a tip (TIP_TEXT) in the group; the caller pushes it once its transaction is done. */

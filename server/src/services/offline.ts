@@ -19,7 +19,10 @@ const COMMAND: Record<PullKind, number> = {
 
 /**
  * Offline pulls: the request is answered at once; the session's connections then get LOADING
- * "true", every missed message in id order, and LOADING "false".
+ * "true", every missed message in id order, and LOADING "false". Both markers carry the
+ * client's `pullId`, so a client can tell the end of its own pull from the end of an earlier
+ * one still draining into a newer connection; an end that did not deliver everything says
+ * `failed: true`, so that no client takes it for a complete catch-up.
  */
 export class OfflineService {
   private readonly running = new Set<Promise<void>>()
@@ -30,8 +33,8 @@ export class OfflineService {
   ) {}
 
   /** Starts a delivery in the background. */
-  start(caller: AuthUser, kind: PullKind, after: number): void {
-    const job = this.deliver(caller, kind, after).catch((err: unknown) => {
+  start(caller: AuthUser, kind: PullKind, after: number, pullId?: string): void {
+    const job = this.deliver(caller, kind, after, pullId).catch((err: unknown) => {
       this.ctx.log.error({ err, kind }, 'offline delivery failed')
     })
     this.running.add(job)
@@ -43,11 +46,16 @@ export class OfflineService {
     while (this.running.size > 0) await Promise.all([...this.running])
   }
 
-  private async deliver(caller: AuthUser, kind: PullKind, after: number): Promise<void> {
+  private async deliver(
+    caller: AuthUser,
+    kind: PullKind,
+    after: number,
+    pullId: string | undefined,
+  ): Promise<void> {
     const { hub } = this.ctx
     if (!(await hub.waitForSession(caller.sessionId, WAIT_FOR_CHANNEL_MS))) return
     const cmd = COMMAND[kind]
-    const marker = (value: boolean): Message => ({
+    const marker = (value: boolean, failed = false): Message => ({
       id: 0,
       sendId: 0,
       ...(kind === 'private' ? { recvId: caller.id } : {}),
@@ -55,8 +63,11 @@ export class OfflineService {
       content: JSON.stringify(value),
       sendTime: Date.now(),
       status: MESSAGE_STATUS.SENDED,
+      ...(pullId ? { pullId } : {}),
+      ...(failed ? { failed: true } : {}),
     })
     hub.pushToSession(caller.sessionId, cmd, marker(true))
+    let complete = false
     try {
       let cursor = after
       for (;;) {
@@ -66,8 +77,9 @@ export class OfflineService {
         cursor = next
         await yieldToEvents()
       }
+      complete = true
     } finally {
-      hub.pushToSession(caller.sessionId, cmd, marker(false))
+      hub.pushToSession(caller.sessionId, cmd, marker(false, !complete))
     }
   }
 

@@ -96,8 +96,6 @@ describe('lastContentFor', () => {
     [MESSAGE_TYPE.VIDEO, '[视频]'],
     [MESSAGE_TYPE.FILE, '[文件]'],
     [MESSAGE_TYPE.AUDIO, '[语音]'],
-    [MESSAGE_TYPE.ACT_RT_VOICE, '[语音通话]'],
-    [MESSAGE_TYPE.ACT_RT_VIDEO, '[视频通话]'],
     [MESSAGE_TYPE.SYSTEM_MESSAGE, 'the title'],
     [MESSAGE_TYPE.TEXT, 'the content'],
     [MESSAGE_TYPE.RECALL, 'the content'],
@@ -105,6 +103,21 @@ describe('lastContentFor', () => {
     [MESSAGE_TYPE.TIP_TIME, undefined],
   ])('type %i -> %j', (type, text) => {
     expect(lastContentFor({ type, content: 'the content', title: 'the title' })).toBe(text)
+  })
+
+  it.each([
+    [
+      MESSAGE_TYPE.ACT_RT_VOICE,
+      '{"mode":"voice","result":"reject","duration":0}',
+      '[语音通话] 来电 · 已拒绝',
+    ],
+    [
+      MESSAGE_TYPE.ACT_RT_VIDEO,
+      '{"mode":"video","result":"cancel","duration":0}',
+      '[视频通话] 来电 · 未接听',
+    ],
+  ])('a call record of type %i -> its readable summary', (type, content, text) => {
+    expect(lastContentFor({ type, content, title: '', selfSend: false })).toBe(text)
   })
 
   it('takes the newest message with a server id, "" when none has one, unchanged for other types', () => {

@@ -1,6 +1,7 @@
 import { MESSAGE_TYPE } from '@/common/enums'
 import type { MessageKind } from '@/common/api'
 import type { Chat, Message } from '@/common/records'
+import { callSummary } from '@/common/call-record'
 import { chatInfoOf, kindOf, type ChatStoreOps } from './chat-box-types'
 
 // The auto-delete pass of an open chat box: messages further from now than the conversation's
@@ -21,7 +22,7 @@ export function passDelayMs(durationS: number): number {
 
 /** The conversation summary of a message, or undefined when its type leaves it unchanged. */
 export function lastContentFor(
-  msg: Pick<Message, 'type' | 'content' | 'title'>,
+  msg: Pick<Message, 'type' | 'content' | 'title' | 'selfSend'>,
 ): string | undefined {
   switch (msg.type) {
     case MESSAGE_TYPE.IMAGE:
@@ -33,9 +34,9 @@ export function lastContentFor(
     case MESSAGE_TYPE.AUDIO:
       return '[语音]'
     case MESSAGE_TYPE.ACT_RT_VOICE:
-      return '[语音通话]'
     case MESSAGE_TYPE.ACT_RT_VIDEO:
-      return '[视频通话]'
+      // The same readable summary as the conversation list gives a new call record.
+      return callSummary(msg as Message)
     case MESSAGE_TYPE.SYSTEM_MESSAGE:
       return msg.title ?? ''
     case MESSAGE_TYPE.TEXT:

@@ -60,8 +60,13 @@ describe('messageView', () => {
     [T.RECALL, '对方撤回了一条消息', { kind: 'recall', text: '对方撤回了一条消息' }],
     [T.TIP_TEXT, 'joined', { kind: 'tip-text', text: 'joined' }],
     [T.TIP_TIME, '', { kind: 'tip-time' }],
-    [T.ACT_RT_VOICE, '通话时长 00:10', { kind: 'call', mode: 'voice', text: '通话时长 00:10' }],
-    [T.ACT_RT_VIDEO, 'x', { kind: 'call', mode: 'video', text: 'x' }],
+    [
+      T.ACT_RT_VOICE,
+      json({ mode: 'voice', result: 'done', duration: 10 }),
+      { kind: 'call', mode: 'voice', text: '语音通话 · 通话时长 00:10' },
+    ],
+    // A content that is no record still shows a readable line, never the text itself.
+    [T.ACT_RT_VIDEO, 'x', { kind: 'call', mode: 'video', text: '视频通话 · 通话失败' }],
     [T.LOADING, 'true', { kind: 'hidden' }],
     [T.RECEIPT, '', { kind: 'hidden' }],
     [T.RTC_OFFER, '{}', { kind: 'hidden' }],

@@ -1,6 +1,7 @@
 import { MESSAGE_TYPE } from '@/common/enums'
 import type { Message } from '@/common/records'
 import { safeUrl } from './safe-url'
+import { callBubbleText } from '@/common/call-record'
 
 // What a message row draws, read from the message's type and content. Content comes from other
 // users through the server, so every media record is checked: a record that is not the JSON its
@@ -85,7 +86,9 @@ function textOf(content: unknown): string | undefined {
 }
 
 /** The view of one message; never throws, whatever the content holds. */
-export function messageView(msg: Pick<Message, 'type' | 'content' | 'title'>): MessageView {
+export function messageView(
+  msg: Pick<Message, 'type' | 'content' | 'title' | 'selfSend'>,
+): MessageView {
   const text = textOf(msg.content)
   switch (msg.type) {
     case MESSAGE_TYPE.TEXT:
@@ -105,9 +108,9 @@ export function messageView(msg: Pick<Message, 'type' | 'content' | 'title'>): M
     case MESSAGE_TYPE.TIP_TEXT:
       return { kind: 'tip-text', text: text ?? '' }
     case MESSAGE_TYPE.ACT_RT_VOICE:
-      return { kind: 'call', mode: 'voice', text: text ?? '' }
+      return { kind: 'call', mode: 'voice', text: callBubbleText(msg as Message) }
     case MESSAGE_TYPE.ACT_RT_VIDEO:
-      return { kind: 'call', mode: 'video', text: text ?? '' }
+      return { kind: 'call', mode: 'video', text: callBubbleText(msg as Message) }
     case MESSAGE_TYPE.SYSTEM_MESSAGE:
       return {
         kind: 'system',

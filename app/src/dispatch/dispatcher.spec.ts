@@ -6,7 +6,13 @@ import type { Chat, ChatInfo, Friend, Group, Message } from '@/common/records'
 import { WS_URL } from '@/common/config'
 import { wsClose, wsInit } from '@/common/wssocket'
 import { setCatalogueLocale } from '@/locale'
-import { createDispatcher, RECONNECT_RETRY_DELAY, type DispatcherHost } from './dispatcher'
+import {
+  createDispatcher,
+  RECONNECT_MAX_DELAY,
+  RECONNECT_MIN_DELAY,
+  STAYED_UP,
+  type DispatcherHost,
+} from './dispatcher'
 
 // The stores are replaced by small in-memory doubles that record every operation, so each test
 // sees exactly which store changes one inbound frame caused.
@@ -28,6 +34,11 @@ const stores = vi.hoisted(() => {
       updateMessage: vi.fn(),
       resetUnreadCount: vi.fn(),
       readedMessage: vi.fn(),
+      advancePullStart: vi.fn((type: string, upTo: number) => {
+        if (type === 'PRIVATE') chat.privateMsgMaxId = Math.max(chat.privateMsgMaxId, upTo)
+        if (type === 'GROUP') chat.groupMsgMaxId = Math.max(chat.groupMsgMaxId, upTo)
+        if (type === 'SYSTEM') chat.systemMsgMaxSeqNo = Math.max(chat.systemMsgMaxSeqNo, upTo)
+      }),
     }
     const friend = {
       friends: [] as { id: number }[],
@@ -92,7 +103,9 @@ let serverGroups: Map<number, Group>
 let failing: Set<string>
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
-const paths = () => fake.httpLog.map((r) => r.url)
+// Each pull carries a fresh tag for its markers; the paths are compared without it.
+const untagged = (url: string) => url.replace(/&pullId=[\w-]+$/, '')
+const paths = () => fake.httpLog.map((r) => untagged(r.url))
 const socket = (): FakeSocket => fake.sockets[fake.sockets.length - 1]
 const C = stores.s
 
@@ -586,7 +599,7 @@ describe('system messages', () => {
       expect(socket().closedWith).toBe(3099)
       expect(fake.alerts).toEqual([{ title: undefined, content: text }])
       expect(host.exit).toHaveBeenCalledTimes(1)
-      await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY * 3)
+      await vi.advanceTimersByTimeAsync(RECONNECT_MAX_DELAY * 3)
       expect(paths()).toEqual([])
       expect(fake.sockets).toHaveLength(1)
     },
@@ -685,23 +698,98 @@ describe('close and reconnect', () => {
     expect(JSON.parse(socket().sent[0])).toEqual({ cmd: 0, data: { accessToken: 'access-2' } })
   })
 
-  it('a failed user request is retried every 5000 ms until it succeeds', async () => {
+  it('a failed user request is retried after 1 s, 2 s, 4 s ... up to 30 s, until it succeeds', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0)
     failing.add('/user/self')
     socket().serverClose(1006)
     await flush()
     expect(paths()).toEqual(['/user/self'])
-    for (let i = 2; i <= 4; i++) {
-      await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY - 1)
-      expect(paths()).toHaveLength(i - 1)
+    const waits = [1000, 2000, 4000, 8000, 16000, 30000, 30000]
+    for (const [i, wait] of waits.entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      expect(paths()).toHaveLength(i + 1)
       await vi.advanceTimersByTimeAsync(1)
-      expect(paths()).toHaveLength(i)
+      expect(paths()).toHaveLength(i + 2)
     }
     expect(fake.sockets).toHaveLength(1)
     failing.clear()
-    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY)
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_DELAY)
     expect(fake.sockets).toHaveLength(2)
-    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY * 3)
-    expect(paths().filter((p) => p === '/user/self')).toHaveLength(5)
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_DELAY)
+    expect(paths().filter((p) => p === '/user/self')).toHaveLength(waits.length + 2)
+  })
+
+  it.each([
+    [0, [1000, 2000, 4000]],
+    [0.999, [1500, 3000, 6000]],
+  ])('the jitter (random %f) adds up to half of each delay', async (r, waits) => {
+    vi.spyOn(Math, 'random').mockReturnValue(r)
+    failing.add('/user/self')
+    socket().serverClose(1006)
+    await flush()
+    let at = Date.now()
+    const seen: number[] = []
+    while (seen.length < waits.length) {
+      const before = paths().length
+      await vi.advanceTimersByTimeAsync(100)
+      if (paths().length > before) {
+        seen.push(Date.now() - at)
+        at = Date.now()
+      }
+    }
+    // Within the 100 ms steps of this clock.
+    expect(seen.map((w) => Math.ceil(w / 100) * 100)).toEqual(
+      waits.map((w) => Math.ceil(w / 100) * 100),
+    )
+  })
+
+  it('a channel that closes right after opening is reopened with growing delays, not in a storm', async () => {
+    const opens: number[] = []
+    const start = Date.now()
+    let handled = fake.sockets.length
+    socket().serverClose(1006)
+    while (Date.now() - start < 120_000) {
+      await vi.advanceTimersByTimeAsync(50)
+      if (fake.sockets.length > handled) {
+        handled = fake.sockets.length
+        opens.push(Date.now() - start)
+        openSocket()
+        socket().serverClose(1006)
+      }
+    }
+    // Once at once, then 1, 2, 4, 8, 16, 30, 30 ... s (jitter up to half again, capped at 30 s).
+    expect(opens.length).toBeGreaterThanOrEqual(6)
+    expect(opens.length).toBeLessThanOrEqual(10)
+    const gaps = opens.slice(1).map((t, i) => t - opens[i])
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(RECONNECT_MIN_DELAY)
+    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(RECONNECT_MAX_DELAY + 100)
+  })
+
+  it('a connection that stayed up starts the back-off over', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    // Three quick failures: the next attempt would wait 4 s.
+    for (let i = 0; i < 3; i++) {
+      socket().serverClose(1006)
+      await vi.advanceTimersByTimeAsync(RECONNECT_MIN_DELAY * 2 ** i)
+      openSocket()
+    }
+    // Up, answering its heartbeats.
+    for (let t = 0; t < STAYED_UP; t += 5000) {
+      await vi.advanceTimersByTimeAsync(5000)
+      socket().serverSend({ cmd: 1 })
+    }
+    fake.httpLog = []
+    socket().serverClose(1006)
+    await flush()
+    expect(paths()).toEqual(['/user/self'])
+    // And the next quick close waits the first step again.
+    openSocket()
+    fake.httpLog = []
+    socket().serverClose(1006)
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_DELAY - 1)
+    expect(paths()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(paths()).toEqual(['/user/self'])
   })
 
   it('the dead-connection close reconnects like any other', async () => {
@@ -713,7 +801,7 @@ describe('close and reconnect', () => {
 
   it('after exit (close 3099 by the client) nothing reconnects', async () => {
     host.exit()
-    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY * 3)
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_DELAY * 3)
     expect(paths()).toEqual([])
     expect(fake.sockets).toHaveLength(1)
   })
@@ -723,7 +811,7 @@ describe('close and reconnect', () => {
     socket().serverClose(1006)
     await flush()
     host.isExit = true
-    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY * 3)
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_DELAY * 3)
     expect(paths()).toEqual(['/user/self'])
   })
 
@@ -766,7 +854,7 @@ describe('network changes', () => {
     expect(fake.sockets[0].closedWith).toBe(3004)
     await flush()
     expect(paths()).toEqual(['/user/self'])
-    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY / 2)
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_DELAY / 2)
     failing.clear()
     C.chat.privateMsgMaxId = 55
     setNetwork(true)
@@ -777,7 +865,7 @@ describe('network changes', () => {
     openSocket()
     expect(paths()[0]).toBe('/message/private/pullOfflineMessage?minId=55')
     // The retry that was waiting does not run as well.
-    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_DELAY * 2)
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_DELAY * 5)
     expect(paths().filter((p) => p === '/user/self')).toEqual([])
     expect(fake.sockets).toHaveLength(2)
   })

@@ -1,0 +1,431 @@
+import { reactive } from 'vue'
+import { CallClock, Heartbeat } from '../common/call-clock'
+import { isCameraFailure } from '../common/camera'
+import { parseJsonRecord } from '../common/inputs'
+import { createMesh, type PeerLike, type RemoteView } from './group-mesh'
+import { MESSAGE_TYPE as T } from './message-type'
+import type { CallUserInfo, GroupCallInfo, RtcGroupApi } from './rtc-group-api'
+
+// One member's side of a group call, a mesh of one peer connection per other member. Who
+// offers: a member already in the call answers each newcomer's accept or join with a device
+// broadcast, and the newcomer offers to every member it hears that from. Signals from members
+// not in the call, or after the call has ended here, are dropped.
+
+export const ENDED_CLOSE_DELAY_MS = 1500
+export const RING_TIMEOUT_MS = 65000
+
+export interface GroupCallInputs {
+  groupId: number
+  isHost: boolean
+  /** Joining a running call without an invitation. */
+  join: boolean
+  inviterId: number
+  userInfos: CallUserInfo[]
+  /** The callees the starter chose (starter side). */
+  userIds: number[]
+  mine: CallUserInfo
+  mode: 'voice' | 'video'
+  maxChannel: number
+  iceServers: RTCIceServer[]
+}
+
+export interface GroupSignal {
+  sendId: number
+  groupId: number
+  type: number
+  content: string
+}
+
+export type GroupApi = Pick<
+  RtcGroupApi,
+  | 'findGroupMembers'
+  | 'setup'
+  | 'accept'
+  | 'reject'
+  | 'failed'
+  | 'join'
+  | 'invite'
+  | 'offer'
+  | 'answer'
+  | 'quit'
+  | 'cancel'
+  | 'candidate'
+  | 'device'
+  | 'heartbeat'
+>
+
+export interface GroupCallDeps {
+  api: GroupApi
+  newPeer(): PeerLike
+  camera: {
+    openVideo(f: boolean): Promise<MediaStream>
+    openAudio(): Promise<MediaStream>
+    close(): void
+  }
+  ring: { play(): Promise<void>; stop(): void }
+  onEnded(): void
+}
+
+const isInfo = (v: unknown): v is CallUserInfo =>
+  typeof v === 'object' && v !== null && Number.isInteger((v as CallUserInfo).id)
+
+export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
+  const { groupId } = inputs
+  const mineId = inputs.mine.id
+  const state = reactive({
+    isHost: inputs.isHost,
+    isReady: false,
+    isChating: false,
+    isLeaderMode: false,
+    leaderId: 0,
+    isMicroPhone: true,
+    isSpeaker: true,
+    isCamera: inputs.mode === 'video',
+    isFacing: true,
+    ended: false,
+    tip: '',
+    chatTimeString: '',
+    userInfos: [] as CallUserInfo[],
+    inviter: undefined as CallUserInfo | undefined,
+    localStream: undefined as MediaStream | undefined,
+    remotes: {} as Record<number, RemoteView>,
+  })
+  const clock = new CallClock((t) => (state.chatTimeString = t))
+  const heartbeat = new Heartbeat(() => {
+    deps.api.heartbeat(groupId).catch(() => end('通话已断开'))
+  })
+  let ringTimer: ReturnType<typeof setTimeout> | undefined
+  // Set from the moment the accept or join is sent: the answers to it may overtake its reply.
+  let inCall = false
+
+  const running = (): boolean => !state.ended
+  const known = (id: number): boolean => state.userInfos.some((u) => u.id === id)
+  const quietly = (p: Promise<unknown>): void => void p.catch(() => undefined)
+  const mesh = createMesh({
+    mineId,
+    iceServers: inputs.iceServers,
+    newPeer: deps.newPeer,
+    views: state.remotes,
+    localStream: () => state.localStream,
+    running,
+    sendCandidate: (to, c) => quietly(deps.api.candidate(groupId, to, c)),
+    sendOffer: (to, offer) => quietly(deps.api.offer(groupId, to, offer)),
+    lost: (id) => removeUser(id),
+  })
+
+  function addUsers(list: CallUserInfo[]): void {
+    for (const u of list) if (isInfo(u) && !known(u.id)) state.userInfos.push({ ...u })
+  }
+
+  function removeUser(id: number): void {
+    state.userInfos = state.userInfos.filter((u) => u.id !== id)
+    mesh.forget(id)
+    if (state.leaderId === id) state.isLeaderMode = false
+  }
+
+  function setMineFlags(): void {
+    const me = state.userInfos.find((u) => u.id === mineId)
+    if (me) {
+      me.isCamera = state.isCamera
+      me.isMicroPhone = state.isMicroPhone
+    }
+  }
+
+  async function openMedia(): Promise<void> {
+    let stream: MediaStream
+    try {
+      // The camera is opened for voice calls too, its picture switched off: turning it on
+      // later needs no new offer to every member.
+      stream = await deps.camera.openVideo(state.isFacing)
+    } catch (e) {
+      if (state.isCamera) throw e
+      stream = await deps.camera.openAudio()
+    }
+    for (const t of stream.getVideoTracks()) t.enabled = state.isCamera
+    state.localStream = stream
+    state.isReady = true
+    setMineFlags()
+  }
+
+  function broadcastDevice(): void {
+    quietly(deps.api.device(groupId, state.isCamera, state.isMicroPhone))
+  }
+
+  function startChating(): void {
+    inCall = true
+    state.isChating = true
+    state.tip = ''
+    heartbeat.start()
+    clock.start()
+  }
+
+  function stopRinging(): void {
+    clearTimeout(ringTimer)
+    deps.ring.stop()
+  }
+
+  function end(tip: string): void {
+    if (!running()) return
+    state.ended = true
+    state.tip = tip
+    stopRinging()
+    heartbeat.stop()
+    clock.stop()
+    mesh.closeAll()
+    deps.camera.close()
+    state.localStream = undefined
+    setTimeout(deps.onEnded, ENDED_CLOSE_DELAY_MS)
+  }
+
+  const reasonOf = (e: unknown, fallback: string): string =>
+    isCameraFailure(e) ? e.message : e instanceof Error && e.message ? e.message : fallback
+
+  async function startAsHost(): Promise<void> {
+    const members = await deps.api.findGroupMembers(groupId)
+    const chosen = [mineId, ...inputs.userIds.filter((id) => id !== mineId)]
+    const infos: CallUserInfo[] = []
+    for (const id of chosen) {
+      const m = members.find((x) => x.userId === id && !x.quit)
+      if (id === mineId)
+        infos.push({ ...inputs.mine, isCamera: state.isCamera, isMicroPhone: true })
+      else if (m) {
+        infos.push({
+          id,
+          nickName: m.showNickName,
+          headImage: m.headImage,
+          isCamera: false,
+          isMicroPhone: true,
+        })
+      }
+    }
+    state.userInfos = infos
+    await openMedia()
+    if (!running()) return deps.camera.close()
+    await deps.api.setup(groupId, infos)
+    state.tip = '等待其他成员接听...'
+    void deps.ring.play()
+    heartbeat.start()
+  }
+
+  async function startAsJoiner(): Promise<void> {
+    await openMedia()
+    if (!running()) return deps.camera.close()
+    inCall = true
+    const info: GroupCallInfo = await deps.api.join(groupId)
+    addUsers(info.userInfos ?? [])
+    addUsers([{ ...inputs.mine, isCamera: state.isCamera, isMicroPhone: state.isMicroPhone }])
+    setMineFlags()
+    startChating()
+  }
+
+  async function start(): Promise<void> {
+    try {
+      if (inputs.isHost) return await startAsHost()
+      if (inputs.join) return await startAsJoiner()
+    } catch (e) {
+      const reason = reasonOf(e, '通话未能开始')
+      if (inputs.isHost || inputs.join) quietly(deps.api.failed(groupId, reason))
+      return end(reason)
+    }
+    // Invited: the invitation screen rings until an answer.
+    addUsers(inputs.userInfos)
+    state.inviter = state.userInfos.find((u) => u.id === inputs.inviterId)
+    void deps.ring.play()
+    ringTimer = setTimeout(() => {
+      if (state.isChating || !running()) return
+      quietly(deps.api.reject(groupId))
+      end('未接听')
+    }, RING_TIMEOUT_MS)
+  }
+
+  async function onAccept(): Promise<void> {
+    if (state.isChating || inputs.isHost || !running() || state.isReady) return
+    stopRinging()
+    try {
+      await openMedia()
+    } catch (e) {
+      const reason = reasonOf(e, '设备未能打开')
+      quietly(deps.api.failed(groupId, reason))
+      return end(reason)
+    }
+    if (!running()) return deps.camera.close()
+    inCall = true
+    try {
+      await deps.api.accept(groupId)
+    } catch (e) {
+      return end(reasonOf(e, '通话已结束'))
+    }
+    if (running()) startChating()
+  }
+
+  function leave(op: 'reject' | 'cancel' | 'quit', tip: string): void {
+    if (!running()) return
+    quietly(deps.api[op](groupId))
+    end(tip)
+  }
+
+  const onReject = (): void => leave('reject', '已拒绝')
+  const onCancel = (): void => leave('cancel', '已取消')
+  const onQuit = (): void => leave('quit', '已退出通话')
+
+  async function onSignal(msg: GroupSignal): Promise<void> {
+    if (!running() || msg?.groupId !== groupId || msg.sendId === mineId) return
+    const from = msg.sendId
+    switch (msg.type) {
+      case T.RTC_GROUP_ACCEPT:
+      case T.RTC_GROUP_JOIN: {
+        if (msg.type === T.RTC_GROUP_JOIN) {
+          const info = parseJsonRecord<CallUserInfo>(msg.content)
+          if (isInfo(info) && info.id === from) addUsers([info])
+        }
+        if (!known(from)) return
+        if (inputs.isHost && !state.isChating) {
+          stopRinging()
+          startChating()
+        }
+        // Newcomer after us: we announce ourselves, it offers.
+        if (inCall) {
+          mesh.markLater(from)
+          broadcastDevice()
+        }
+        return
+      }
+      case T.RTC_GROUP_DEVICE: {
+        const d = parseJsonRecord<{ userId: number; isCamera: boolean; isMicroPhone: boolean }>(
+          msg.content,
+        )
+        const u = state.userInfos.find((x) => x.id === from)
+        if (!u || !d) return
+        u.isCamera = d.isCamera === true
+        u.isMicroPhone = d.isMicroPhone !== false
+        if (inCall) await mesh.offerTo(from)
+        return
+      }
+      case T.RTC_GROUP_OFFER: {
+        const offer = parseJsonRecord<RTCSessionDescriptionInit>(msg.content)
+        if (!inCall || !known(from) || offer?.type !== 'offer') return
+        const mine = mesh.get(from)
+        if (mine?.offered) {
+          // Both offered: the greater id's offer stands.
+          if (mineId > from) return
+          mesh.removePeer(from)
+        }
+        mesh.markLater(from)
+        const r = mesh.peerFor(from)
+        const answer = await r.peer.createAnswer(offer)
+        await mesh.described(r)
+        if (running()) quietly(deps.api.answer(groupId, from, answer))
+        return
+      }
+      case T.RTC_GROUP_ANSWER: {
+        const answer = parseJsonRecord<RTCSessionDescriptionInit>(msg.content)
+        const r = mesh.get(from)
+        if (!r || r.described || answer?.type !== 'answer') return
+        await r.peer.setRemoteDescription(answer)
+        return mesh.described(r)
+      }
+      case T.RTC_GROUP_CANDIDATE: {
+        const c = parseJsonRecord<RTCIceCandidateInit>(msg.content)
+        const r = mesh.get(from)
+        if (!c || !r) return
+        if (r.described) await r.peer.addIceCandidate(c).catch(() => undefined)
+        else r.pending.push(c)
+        return
+      }
+      case T.RTC_GROUP_INVITE: {
+        const list = parseJsonRecord<CallUserInfo[]>(msg.content)
+        if (Array.isArray(list)) addUsers(list)
+        return
+      }
+      case T.RTC_GROUP_REJECT:
+      case T.RTC_GROUP_QUIT:
+      case T.RTC_GROUP_FAILED:
+        removeUser(from)
+        return
+      case T.RTC_GROUP_CANCEL:
+        return end(msg.content || '通话已结束')
+      default:
+        return
+    }
+  }
+
+  function onSwitchMicroPhone(): void {
+    state.isMicroPhone = !state.isMicroPhone
+    for (const t of state.localStream?.getAudioTracks() ?? []) t.enabled = state.isMicroPhone
+    setMineFlags()
+    if (state.isChating) broadcastDevice()
+  }
+
+  function onSwitchCamera(): void {
+    state.isCamera = !state.isCamera
+    for (const t of state.localStream?.getVideoTracks() ?? []) t.enabled = state.isCamera
+    setMineFlags()
+    if (state.isChating) broadcastDevice()
+  }
+
+  function onSwitchSpeaker(): void {
+    state.isSpeaker = !state.isSpeaker
+  }
+
+  async function onSwitchFacing(facing: boolean): Promise<void> {
+    try {
+      const stream = await deps.camera.openVideo(facing)
+      if (!running()) return deps.camera.close()
+      for (const t of stream.getVideoTracks()) t.enabled = state.isCamera
+      for (const t of stream.getAudioTracks()) t.enabled = state.isMicroPhone
+      mesh.switchStream(stream)
+      state.isFacing = facing
+      state.localStream = stream
+    } catch (e) {
+      const reason = reasonOf(e, '摄像头未能正常打开')
+      quietly(deps.api.failed(groupId, reason))
+      end(reason)
+    }
+  }
+
+  function onClickVideo(user: CallUserInfo): void {
+    if (state.isLeaderMode && state.leaderId === user.id) state.isLeaderMode = false
+    else {
+      state.isLeaderMode = true
+      state.leaderId = user.id
+    }
+  }
+
+  /** The members chosen in the invitation widget. */
+  async function appendUser(list: CallUserInfo[]): Promise<void> {
+    const fresh = list.filter((u) => !known(u.id))
+    if (!fresh.length || state.userInfos.length + fresh.length > inputs.maxChannel) return
+    try {
+      await deps.api.invite(groupId, fresh)
+      addUsers(fresh)
+    } catch {
+      // The client has shown the server's reason.
+    }
+  }
+
+  function onLeavePage(): void {
+    if (!running()) return
+    if (state.isChating) leave('quit', '')
+    else leave(inputs.isHost ? 'cancel' : 'reject', '')
+  }
+
+  return {
+    state,
+    start,
+    onAccept,
+    onReject,
+    onCancel,
+    onQuit,
+    onSignal,
+    onSwitchMicroPhone,
+    onSwitchCamera,
+    onSwitchSpeaker,
+    onSwitchFacing,
+    onClickVideo,
+    appendUser,
+    onLeavePage,
+  }
+}
+
+export type GroupCall = ReturnType<typeof createGroupCall>
+export type { PeerLike, RemoteView }

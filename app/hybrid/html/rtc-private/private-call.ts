@@ -1,0 +1,333 @@
+import { reactive } from 'vue'
+import { CallClock, Heartbeat } from '../common/call-clock'
+import { isCameraFailure } from '../common/camera'
+import { parseJsonRecord } from '../common/inputs'
+import type { PeerOps } from '../common/rtc-peer'
+import { MESSAGE_TYPE } from './message-type'
+import type { CallMode, RtcPrivateApi } from './rtc-private-api'
+
+// One one-to-one call, from ringing to its end. The caller offers once the callee has
+// accepted; the callee answers. Candidates that come before the other side's description
+// wait for it. Signals from anyone but the other party, or for a call no longer running, are
+// dropped.
+
+export const RING_TIMEOUT_MS = 65000
+export const ENDED_CLOSE_DELAY_MS = 1500
+
+export type Phase = 'opening' | 'ringing' | 'connecting' | 'connected' | 'ended'
+
+export interface PrivateCallInputs {
+  friend: { id: number; nickName: string; headImage: string }
+  mode: CallMode
+  isHost: boolean
+  iceServers: RTCIceServer[]
+}
+
+export interface Signal {
+  sendId: number
+  type: number
+  content: string
+}
+
+interface PeerLike extends PeerOps {
+  setupPeerConnection(s: MediaStream | undefined, onRemote: (s: MediaStream) => void): void
+}
+
+interface CameraLike {
+  openVideo(facing: boolean): Promise<MediaStream>
+  openAudio(): Promise<MediaStream>
+  close(): void
+}
+
+interface SoundLike {
+  play(): Promise<void>
+  playToEnd(): Promise<void>
+  stop(): void
+}
+
+export type PrivateApi = Pick<
+  RtcPrivateApi,
+  | 'setup'
+  | 'accept'
+  | 'reject'
+  | 'cancel'
+  | 'handup'
+  | 'failed'
+  | 'offer'
+  | 'answer'
+  | 'sendCandidate'
+  | 'heartbeat'
+>
+
+export interface PrivateCallDeps {
+  api: PrivateApi
+  peer: PeerLike
+  camera: CameraLike
+  ring: SoundLike
+  handup: SoundLike
+  /** The call is over and its last words shown: the host may close the page. */
+  onEnded(): void
+}
+
+const reasonOf = (e: unknown, fallback: string): string =>
+  isCameraFailure(e) ? e.message : e instanceof Error && e.message ? e.message : fallback
+
+export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDeps) {
+  const uid = inputs.friend.id
+  const state = reactive({
+    phase: 'opening' as Phase,
+    isHost: inputs.isHost,
+    isVideoMode: inputs.mode === 'video',
+    isVoiceMode: inputs.mode !== 'video',
+    isConnected: false,
+    isMicroPhone: true,
+    isSpeaker: true,
+    isFacing: true,
+    tip: '',
+    chatTimeString: '',
+    iceState: 'new' as RTCIceConnectionState,
+    localStream: undefined as MediaStream | undefined,
+    remoteStream: undefined as MediaStream | undefined,
+  })
+  const clock = new CallClock((text) => (state.chatTimeString = text))
+  const heartbeat = new Heartbeat(() => {
+    deps.api.heartbeat(uid).catch(() => end('通话已断开'))
+  })
+  let ringTimer: ReturnType<typeof setTimeout> | undefined
+  let remoteDescribed = false
+  let pending: RTCIceCandidateInit[] = []
+
+  const running = (): boolean => state.phase !== 'ended'
+  const modeText = state.isVideoMode ? '视频通话' : '语音通话'
+
+  async function openMedia(): Promise<MediaStream> {
+    const stream = state.isVideoMode
+      ? await deps.camera.openVideo(state.isFacing)
+      : await deps.camera.openAudio()
+    state.localStream = stream
+    return stream
+  }
+
+  function setupPeer(stream: MediaStream): void {
+    deps.peer.init({ iceServers: inputs.iceServers })
+    deps.peer.onIcecandidate((c) => {
+      if (running()) deps.api.sendCandidate(uid, c).catch(() => undefined)
+    })
+    deps.peer.onStateChange(onIceState)
+    deps.peer.setupPeerConnection(stream, (remote) => (state.remoteStream = remote))
+  }
+
+  function onIceState(s: RTCIceConnectionState): void {
+    if (!running()) return
+    state.iceState = s
+    if ((s === 'connected' || s === 'completed') && !state.isConnected) {
+      state.isConnected = true
+      state.phase = 'connected'
+      state.tip = ''
+      clock.start()
+    } else if (s === 'disconnected') {
+      state.tip = '网络不稳定，正在重新连接...'
+    } else if (s === 'connected' || s === 'completed') {
+      state.tip = ''
+    } else if (s === 'failed') {
+      const reason = '网络连接失败'
+      deps.api.failed(uid, reason).catch(() => undefined)
+      end(reason)
+    }
+  }
+
+  function startRinging(tip: string): void {
+    state.phase = 'ringing'
+    state.tip = tip
+    void deps.ring.play()
+    ringTimer = setTimeout(() => {
+      if (state.phase !== 'ringing') return
+      const leave = inputs.isHost ? deps.api.cancel : deps.api.reject
+      leave(uid).catch(() => undefined)
+      end(inputs.isHost ? '对方无应答' : '未接听')
+    }, RING_TIMEOUT_MS)
+  }
+
+  function stopRinging(): void {
+    clearTimeout(ringTimer)
+    deps.ring.stop()
+  }
+
+  async function flushCandidates(): Promise<void> {
+    remoteDescribed = true
+    const list = pending
+    pending = []
+    for (const c of list) await deps.peer.addIceCandidate(c).catch(() => undefined)
+  }
+
+  /** Ends the call here; the other side is told by whoever called this. */
+  function end(tip: string, withSound = false): void {
+    if (!running()) return
+    const wasConnected = state.isConnected
+    state.phase = 'ended'
+    state.isConnected = false
+    state.tip = tip
+    stopRinging()
+    heartbeat.stop()
+    clock.stop()
+    deps.peer.close()
+    deps.camera.close()
+    state.localStream = undefined
+    state.remoteStream = undefined
+    const sound = withSound || wasConnected ? deps.handup.playToEnd() : Promise.resolve()
+    const shown = new Promise((r) => setTimeout(r, ENDED_CLOSE_DELAY_MS))
+    void Promise.all([sound, shown]).then(deps.onEnded)
+  }
+
+  async function start(): Promise<void> {
+    if (!inputs.isHost) {
+      startRinging(`邀请您进行${modeText}`)
+      return
+    }
+    state.tip = '正在打开设备...'
+    try {
+      await openMedia()
+    } catch (e) {
+      return end(reasonOf(e, '设备未能打开'))
+    }
+    if (!running()) return deps.camera.close()
+    try {
+      await deps.api.setup(uid, inputs.mode)
+    } catch (e) {
+      return end(reasonOf(e, '呼叫失败'))
+    }
+    // Cancelled while the setup was on its way: the cancel may have reached the server first.
+    if (!running()) deps.api.cancel(uid).catch(() => undefined)
+    else startRinging('等待对方接受邀请...')
+  }
+
+  async function onAccept(): Promise<void> {
+    if (state.phase !== 'ringing' || inputs.isHost) return
+    stopRinging()
+    state.phase = 'connecting'
+    state.tip = '正在连接...'
+    let stream: MediaStream
+    try {
+      stream = await openMedia()
+    } catch (e) {
+      const reason = reasonOf(e, '设备未能打开')
+      deps.api.failed(uid, reason).catch(() => undefined)
+      return end(reason)
+    }
+    if (!running()) return deps.camera.close()
+    setupPeer(stream)
+    try {
+      await deps.api.accept(uid)
+    } catch (e) {
+      return end(reasonOf(e, '通话已结束'))
+    }
+    if (running()) heartbeat.start()
+  }
+
+  function leave(op: 'reject' | 'cancel' | 'handup', tip: string): void {
+    if (!running()) return
+    deps.api[op](uid).catch(() => undefined)
+    end(tip, op === 'handup')
+  }
+
+  const onReject = (): void => leave('reject', '已拒绝')
+  const onCancel = (): void => leave('cancel', '已取消')
+  const onHandup = (): void => leave('handup', '通话结束')
+
+  async function onSignal(msg: Signal): Promise<void> {
+    if (!running() || msg?.sendId !== uid) return
+    switch (msg.type) {
+      case MESSAGE_TYPE.RTC_ACCEPT: {
+        if (!inputs.isHost || state.phase !== 'ringing' || !state.localStream) return
+        stopRinging()
+        state.phase = 'connecting'
+        state.tip = '正在连接...'
+        setupPeer(state.localStream)
+        heartbeat.start()
+        const offer = await deps.peer.createOffer()
+        if (running()) await deps.api.offer(uid, offer).catch(() => undefined)
+        return
+      }
+      case MESSAGE_TYPE.RTC_OFFER: {
+        const offer = parseJsonRecord<RTCSessionDescriptionInit>(msg.content)
+        if (inputs.isHost || state.phase !== 'connecting' || offer?.type !== 'offer') return
+        const answer = await deps.peer.createAnswer(offer)
+        await flushCandidates()
+        if (running()) await deps.api.answer(uid, answer).catch(() => undefined)
+        return
+      }
+      case MESSAGE_TYPE.RTC_ANSWER: {
+        const answer = parseJsonRecord<RTCSessionDescriptionInit>(msg.content)
+        if (!inputs.isHost || remoteDescribed || answer?.type !== 'answer') return
+        await deps.peer.setRemoteDescription(answer)
+        return flushCandidates()
+      }
+      case MESSAGE_TYPE.RTC_CANDIDATE: {
+        const candidate = parseJsonRecord<RTCIceCandidateInit>(msg.content)
+        if (!candidate || state.phase === 'ringing') return
+        if (remoteDescribed) await deps.peer.addIceCandidate(candidate).catch(() => undefined)
+        else pending.push(candidate)
+        return
+      }
+      case MESSAGE_TYPE.RTC_REJECT:
+        return end('对方拒绝了您的通话请求')
+      case MESSAGE_TYPE.RTC_CANCEL:
+        return end(msg.content || '对方已取消通话')
+      case MESSAGE_TYPE.RTC_FAILED:
+        return end(msg.content || '通话失败')
+      case MESSAGE_TYPE.RTC_HANDUP:
+        return end('对方已挂断', true)
+      default:
+        // A setup for this very call (the signal that opened the page) changes nothing.
+        return
+    }
+  }
+
+  function onSwitchMicroPhone(): void {
+    state.isMicroPhone = !state.isMicroPhone
+    for (const t of state.localStream?.getAudioTracks() ?? []) t.enabled = state.isMicroPhone
+  }
+
+  function onSwitchSpeaker(): void {
+    state.isSpeaker = !state.isSpeaker
+  }
+
+  async function onSwitchCamera(): Promise<void> {
+    if (!state.isVideoMode || !state.isConnected) return
+    try {
+      const stream = await deps.camera.openVideo(!state.isFacing)
+      if (!running()) return deps.camera.close()
+      for (const t of stream.getAudioTracks()) t.enabled = state.isMicroPhone
+      deps.peer.switchStream(stream)
+      state.isFacing = !state.isFacing
+      state.localStream = stream
+    } catch (e) {
+      const reason = reasonOf(e, '摄像头未能正常打开')
+      deps.api.failed(uid, reason).catch(() => undefined)
+      end(reason)
+    }
+  }
+
+  /** The page goes away (the host closed it): the other side must not wait for us. */
+  function onLeavePage(): void {
+    if (!running()) return
+    if (state.phase === 'ringing') leave(inputs.isHost ? 'cancel' : 'reject', '')
+    else leave('handup', '')
+  }
+
+  return {
+    state,
+    start,
+    onAccept,
+    onReject,
+    onCancel,
+    onHandup,
+    onSignal,
+    onSwitchMicroPhone,
+    onSwitchSpeaker,
+    onSwitchCamera,
+    onLeavePage,
+  }
+}
+
+export type PrivateCall = ReturnType<typeof createPrivateCall>

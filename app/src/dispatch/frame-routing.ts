@@ -1,0 +1,264 @@
+import * as api from '@/common/api'
+import { CHAT_TYPE, MESSAGE_TYPE, WS_CLOSE_EXIT, WS_CMD } from '@/common/enums'
+import { isGroupCallSignal, isPrivateCallSignal } from '@/common/enums'
+import type { ChatInfo, Friend, Group, Message } from '@/common/records'
+import { wsClose, type WsRecord } from '@/common/wssocket'
+import { t } from '@/locale'
+import { platform } from '@/platform'
+import { useChatStore } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+import {
+  GROUP_CALL_ROUTE,
+  PRIVATE_CALL_ROUTE,
+  groupCallPageUrl,
+  passCallSignal,
+  privateCallPageUrl,
+} from './call-signals'
+import { createGroupRefresher } from './group-refresh'
+import { asMessage, isId, systemChatInfo } from './inbound-message'
+import type { Notifier } from './notifications'
+import { storeTracked, type Pulls } from './pulls'
+import { createRecordLoader } from './record-loader'
+import type { DispatchSession } from './session'
+
+// Sorts every pushed frame by command and type into the stores, the call pages or a sign-out.
+
+export interface FrameRouter {
+  onMessage(cmd: number, data: WsRecord): void
+  handlePrivateMessage(msg: Message): void
+  handleGroupMessage(msg: Message): void
+  handleSystemMessage(msg: Message): void
+  insertPrivateMessage(friend: Friend, msg: Message): void
+  insertGroupMessage(group: Group, msg: Message): void
+  insertSystemMessage(msg: Message): void
+  loadFriendInfo(friendId: number, next: (friend: Friend) => void): void
+  loadGroupInfo(groupId: number, next: (group: Group) => void): void
+  /** A new signed-in period: lookups in flight are forgotten. */
+  reset(): void
+}
+
+export interface FrameRouterDeps {
+  host: { exit(): void }
+  session: DispatchSession
+  pulls: Pulls
+  notifier: Notifier
+}
+
+const log = (...args: unknown[]): void => console.info('[dispatcher]', ...args)
+
+export function createFrameRouter({
+  host,
+  session,
+  pulls,
+  notifier,
+}: FrameRouterDeps): FrameRouter {
+  const { createNotifyMessage } = notifier
+
+  const friendLoader = createRecordLoader<Friend>({
+    what: 'friend',
+    find: (id) => useFriendStore().findFriend(id),
+    fetch: (id) => api.findFriend(id),
+    add: (f) => useFriendStore().addFriend(f),
+    watch: session.watch,
+  })
+  const groupLoader = createRecordLoader<Group>({
+    what: 'group',
+    find: (id) => useGroupStore().findGroup(id),
+    fetch: (id) => api.findGroup(id),
+    add: (g) => useGroupStore().addGroup(g),
+    watch: session.watch,
+  })
+
+  const refreshGroup = createGroupRefresher({
+    fetch: (id) => api.findGroup(id),
+    apply: (group) => {
+      if (group.dissolved === true) {
+        // A dissolved group and its conversation vanish on every member's side.
+        useGroupStore().removeGroup(group.id)
+        useChatStore().removeGroupChat(group.id)
+        return
+      }
+      useGroupStore().updateGroup(group)
+      useChatStore().updateChatFromGroup(group)
+    },
+    watch: session.watch,
+  })
+
+  function store(chatInfo: ChatInfo, msg: Message): void {
+    const chat = useChatStore()
+    chat.openChat(chatInfo)
+    // The user's own recall reads the same whichever lands first: this push or the answer to
+    // the recall request (the chat box then writes this text itself).
+    const shown =
+      msg.type === MESSAGE_TYPE.RECALL && msg.selfSend
+        ? { ...msg, content: t('chat.box.you.withdraw.message') }
+        : msg
+    chat.insertMessage(shown, chatInfo)
+  }
+
+  function insertPrivateMessage(friend: Friend, msg: Message): void {
+    if (isPrivateCallSignal(msg.type)) {
+      return passCallSignal({
+        event: 'WS_RTC_PRIVATE',
+        route: PRIVATE_CALL_ROUTE,
+        msg,
+        setupUrl: privateCallPageUrl(friend, msg),
+        onPageOpened: () => createNotifyMessage(friend.nickName, msg),
+      })
+    }
+    const chatInfo: ChatInfo = {
+      type: CHAT_TYPE.PRIVATE,
+      targetId: friend.id,
+      showName: friend.nickName,
+      headImage: friend.headImage,
+    }
+    store(chatInfo, msg)
+    createNotifyMessage(friend.nickName, msg)
+  }
+
+  function insertGroupMessage(group: Group, msg: Message): void {
+    if (isGroupCallSignal(msg.type)) {
+      return passCallSignal({
+        event: 'WS_RTC_GROUP',
+        route: GROUP_CALL_ROUTE,
+        msg,
+        setupUrl: groupCallPageUrl(msg),
+        onPageOpened: () => createNotifyMessage(group.showGroupName, msg),
+      })
+    }
+    const chatInfo: ChatInfo = {
+      type: CHAT_TYPE.GROUP,
+      targetId: group.id,
+      showName: group.showGroupName,
+      headImage: group.headImageThumb,
+    }
+    store(chatInfo, msg)
+    createNotifyMessage(group.showGroupName, msg)
+    if (msg.type === MESSAGE_TYPE.TIP_TEXT) refreshGroup(group.id)
+  }
+
+  function insertSystemMessage(msg: Message): void {
+    store(systemChatInfo(), msg)
+  }
+
+  function handlePrivateMessage(msg: Message): void {
+    const chat = useChatStore()
+    switch (msg.type) {
+      case MESSAGE_TYPE.LOADING:
+        return pulls.loadingMarker('private', msg)
+      case MESSAGE_TYPE.READED:
+        if (isId(msg.recvId))
+          chat.resetUnreadCount({ type: CHAT_TYPE.PRIVATE, targetId: msg.recvId })
+        return
+      case MESSAGE_TYPE.RECEIPT:
+        if (isId(msg.sendId)) chat.readedMessage({ friendId: msg.sendId })
+        return
+    }
+    if (!isId(msg.sendId) || !isId(msg.recvId)) {
+      log('ignored a private message without sender or receiver')
+      return
+    }
+    msg.selfSend = msg.sendId === useUserStore().userInfo.id
+    const peerId = msg.selfSend ? msg.recvId : msg.sendId
+    const done = pulls.track('private', msg.id)
+    friendLoader.load(
+      peerId,
+      (friend) => storeTracked(done, () => insertPrivateMessage(friend, msg)),
+      // Refused by the server: dropped for good. Unanswered: the next pull brings it again.
+      (answered) => done(answered),
+    )
+  }
+
+  function handleGroupMessage(msg: Message): void {
+    const chat = useChatStore()
+    if (msg.type === MESSAGE_TYPE.LOADING) return pulls.loadingMarker('group', msg)
+    if (!isId(msg.groupId)) {
+      log('ignored a group message without a group')
+      return
+    }
+    const groupId = msg.groupId
+    switch (msg.type) {
+      case MESSAGE_TYPE.READED:
+        return chat.resetUnreadCount({ type: CHAT_TYPE.GROUP, targetId: groupId })
+      case MESSAGE_TYPE.RECEIPT:
+        return chat.updateMessage(
+          { id: msg.id, groupId, readedCount: msg.readedCount, receiptOk: msg.receiptOk },
+          { type: CHAT_TYPE.GROUP, targetId: groupId },
+        )
+    }
+    if (!isId(msg.sendId)) {
+      log('ignored a group message without a sender')
+      return
+    }
+    msg.selfSend = msg.sendId === useUserStore().userInfo.id
+    const done = pulls.track('group', msg.id)
+    groupLoader.load(
+      groupId,
+      (group) => storeTracked(done, () => insertGroupMessage(group, msg)),
+      (answered) => done(answered),
+    )
+  }
+
+  function signOutWith(text: string): void {
+    platform()
+      .dialogs.alert({ content: text })
+      .catch((e: unknown) => log('dialog failed', e))
+    // The sign-out does not wait for the button.
+    host.exit()
+  }
+
+  function handleSystemMessage(msg: Message): void {
+    const chat = useChatStore()
+    switch (msg.type) {
+      case MESSAGE_TYPE.LOADING:
+        return pulls.loadingMarker('system', msg)
+      case MESSAGE_TYPE.READED:
+        return chat.resetUnreadCount(systemChatInfo())
+      case MESSAGE_TYPE.USER_BANNED:
+        wsClose(WS_CLOSE_EXIT)
+        return signOutWith(`${t('websocket.administrator.blocked')}:${msg.content ?? ''}`)
+      case MESSAGE_TYPE.USER_UNREG:
+        wsClose(WS_CLOSE_EXIT)
+        return signOutWith(t('websocket.account.closed'))
+    }
+    const done = pulls.track('system', msg.seqNo)
+    storeTracked(done, () => insertSystemMessage(msg))
+  }
+
+  function onMessage(cmd: number, data: WsRecord): void {
+    if (cmd === WS_CMD.FORCE_LOGOUT) return signOutWith(t('websocket.other.login'))
+    if (
+      cmd !== WS_CMD.PRIVATE_MESSAGE &&
+      cmd !== WS_CMD.GROUP_MESSAGE &&
+      cmd !== WS_CMD.SYSTEM_MESSAGE
+    ) {
+      return
+    }
+    const msg = asMessage(data)
+    if (!msg) {
+      log(`ignored a message of command ${cmd} without a type`)
+      return
+    }
+    if (cmd === WS_CMD.PRIVATE_MESSAGE) handlePrivateMessage(msg)
+    else if (cmd === WS_CMD.GROUP_MESSAGE) handleGroupMessage(msg)
+    else handleSystemMessage(msg)
+  }
+
+  return {
+    onMessage,
+    handlePrivateMessage,
+    handleGroupMessage,
+    handleSystemMessage,
+    insertPrivateMessage,
+    insertGroupMessage,
+    insertSystemMessage,
+    loadFriendInfo: (friendId, next) => friendLoader.load(friendId, next),
+    loadGroupInfo: (groupId, next) => groupLoader.load(groupId, next),
+    reset() {
+      friendLoader.reset()
+      groupLoader.reset()
+    },
+  }
+}

@@ -1,0 +1,68 @@
+import type { Socket } from 'node:net'
+import type { WebSocket } from 'ws'
+
+/**
+ * One pushed frame, encoded once for all its recipients: the JSON text as UTF-8 and the whole
+ * WebSocket text frame (header and payload in one buffer, unmasked as a server sends it).
+ */
+export interface EncodedFrame {
+  payload: Buffer
+  wire: Buffer
+}
+
+export function encodeFrame(cmd: number, data: unknown): EncodedFrame {
+  const payload = Buffer.from(JSON.stringify({ cmd, data: data ?? null }))
+  const n = payload.length
+  const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const wire = Buffer.allocUnsafe(headerLength + n)
+  wire[0] = 0x81 // FIN, text
+  if (n < 126) {
+    wire[1] = n
+  } else if (n < 65536) {
+    wire[1] = 126
+    wire.writeUInt16BE(n, 2)
+  } else {
+    wire[1] = 127
+    wire.writeBigUInt64BE(BigInt(n), 2)
+  }
+  payload.copy(wire, headerLength)
+  return { payload, wire }
+}
+
+// The parts of ws's socket wrapper that the direct write relies on; ws does not type them.
+interface WsInternals {
+  _socket?: Socket | null
+  _sender?: { _state?: number; _queue?: unknown[] }
+}
+
+// Sockets written to in this tick; they stay corked until the tick's work is done.
+const corked = new Set<Socket>()
+
+function uncorkAll(): void {
+  for (const tcp of corked) tcp.uncork()
+  corked.clear()
+}
+
+/**
+ * Writes an encoded frame. When ws has nothing queued of its own (no compression, no frame
+ * waiting), the ready frame goes straight to the TCP socket, nothing allocated per recipient.
+ * The socket is corked until the current tick ends, so the frames of every message settled in
+ * one tick (a group commit acknowledges many at once) leave in one system call per connection:
+ * on loopback and on a busy host the system call, not the JavaScript, is what a write costs.
+ * Otherwise ws frames the payload itself, keeping its order.
+ */
+export function writeFrame(socket: WebSocket, frame: EncodedFrame): void {
+  const internals = socket as unknown as WsInternals
+  const sender = internals._sender
+  const tcp = internals._socket
+  if (tcp && sender && sender._state === 0 && sender._queue?.length === 0) {
+    if (!corked.has(tcp)) {
+      if (corked.size === 0) process.nextTick(uncorkAll)
+      corked.add(tcp)
+      tcp.cork()
+    }
+    tcp.write(frame.wire)
+    return
+  }
+  socket.send(frame.payload, { binary: false })
+}

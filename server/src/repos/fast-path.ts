@@ -1,0 +1,58 @@
+import type { Insertable } from 'kysely'
+import type {
+  GroupMemberRow,
+  GroupMessageRow,
+  GroupMessagesTable,
+  GroupRow,
+  PrivateMessageRow,
+  PrivateMessagesTable,
+  SessionRow,
+  UserRow,
+} from '../db/schema.js'
+
+/**
+ * The queries of every send and every authenticated request, which an engine may answer faster
+ * than the query layer's compile-per-call (SQLite: statements prepared once). The repositories use
+ * it outside transactions and fall back to the query layer when an engine has none. Inserts are
+ * acknowledged once the row is durable as the engine's settings ask.
+ */
+export interface FastPath {
+  sessionById(id: string): Promise<SessionRow | undefined>
+  userById(id: number): Promise<UserRow | undefined>
+  groupById(id: number): Promise<GroupRow | undefined>
+  membership(groupId: number, userId: number): Promise<GroupMemberRow | undefined>
+  /** User ids of the current members. */
+  memberIds(groupId: number): Promise<number[]>
+  isFriend(userId: number, friendId: number): Promise<boolean>
+  privateByTmpId(sendId: number, tmpId: string): Promise<PrivateMessageRow | undefined>
+  groupByTmpId(sendId: number, tmpId: string): Promise<GroupMessageRow | undefined>
+  insertPrivate(row: Insertable<PrivateMessagesTable>): Promise<PrivateMessageRow>
+  insertGroup(row: Insertable<GroupMessagesTable>): Promise<GroupMessageRow>
+}
+
+/**
+ * Current member ids per group, kept in memory for the fan-out of every group message. Every
+ * membership write invalidates its group; a read that raced with a write is not kept.
+ */
+export class MemberCache {
+  private readonly lists = new Map<number, readonly number[]>()
+  private readonly versions = new Map<number, number>()
+  private static readonly MAX_GROUPS = 10_000
+
+  async get(groupId: number, load: () => Promise<number[]>): Promise<readonly number[]> {
+    const cached = this.lists.get(groupId)
+    if (cached) return cached
+    const version = this.versions.get(groupId) ?? 0
+    const ids = await load()
+    if ((this.versions.get(groupId) ?? 0) === version) {
+      if (this.lists.size >= MemberCache.MAX_GROUPS) this.lists.clear()
+      this.lists.set(groupId, ids)
+    }
+    return ids
+  }
+
+  invalidate(groupId: number): void {
+    this.lists.delete(groupId)
+    this.versions.set(groupId, (this.versions.get(groupId) ?? 0) + 1)
+  }
+}
