@@ -83,6 +83,13 @@ test('a chat box with a text, an emoji, a picture and a file passes the accessib
   await expect(rows(box).filter({ hasText: 'notes.txt' })).toBeVisible()
   await expect(rows(box)).toHaveCount(4)
   await expectAccessible(page)
+  // The title bar's and the input bar's icon buttons are tap targets of 44 by 44 at least.
+  const icons = box.locator('.nav-bar .icon-btn, .chat-input-bar .icon-btn')
+  expect(await icons.count()).toBeGreaterThanOrEqual(4)
+  for (const b of await icons.all()) {
+    const size = (await b.boundingBox())!
+    expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44)
+  }
   // The emoji panel, open.
   await box.locator('[data-action="emo"]').click()
   await expect(box.locator('[data-emoji="微笑"]')).toBeVisible()
