@@ -49,10 +49,13 @@ test('a member opened from a group chat box gets a private chat box, and back fi
   const group = await createGroup(user, [ann], `Crew ${Date.now() % 100000}`)
   for (let i = 1; i <= 30; i++) await sendGroupText(ann, group.id, `line ${i} from ann`)
   await signIn(page, user)
+  const groupBoxUrl = new RegExp(
+    `/pages/chat/chat-box\\?chatIdx=0&type=GROUP&targetId=${group.id}$`,
+  )
 
   // The group conversation is the only one: its chat box sits at chatIdx=0.
   const groupBox = await openChat(page, group.name)
-  await expect(page).toHaveURL(/\/pages\/chat\/chat-box\?chatIdx=0$/)
+  await expect(page).toHaveURL(groupBoxUrl)
   await expect(groupBox.getByTestId('chat-title')).toHaveText(`${group.name}(2)`)
   await expect(rowWith(groupBox, 'line 30 from ann')).toBeVisible()
   await textInput(groupBox).fill('half-written reply')
@@ -80,7 +83,9 @@ test('a member opened from a group chat box gets a private chat box, and back fi
   )
 
   // The new private conversation took index 0, the group box's own query value.
-  await expect(page).toHaveURL(/\/pages\/chat\/chat-box(\/\d+)?\?chatIdx=0$/)
+  await expect(page).toHaveURL(
+    new RegExp(`/pages/chat/chat-box(/\\d+)?\\?chatIdx=0&type=PRIVATE&targetId=${ann.id}$`),
+  )
   const privateBox = chatBox(page)
   await expect(privateBox.getByTestId('chat-title')).toHaveText(ann.nickName)
   await expect(privateBox).not.toHaveAttribute('data-probe', 'group')
@@ -95,7 +100,7 @@ test('a member opened from a group chat box gets a private chat box, and back fi
   await goBack(profile)
 
   const back = chatBox(page)
-  await expect(page).toHaveURL(/\/pages\/chat\/chat-box\?chatIdx=0$/)
+  await expect(page).toHaveURL(groupBoxUrl)
   await expect(back).toHaveAttribute('data-probe', 'group')
   await expect(back.getByTestId('chat-title')).toHaveText(`${group.name}(2)`)
   await expect(textInput(back)).toHaveValue('half-written reply')
