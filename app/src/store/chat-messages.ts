@@ -54,6 +54,7 @@ export function insertInto(
   const isNew = at < 0
   if (!isNew) {
     const old = held[at]
+    keepReadProgress(old, m)
     list[at] = m
     ix.replaced(held, at, old)
   } else {
@@ -70,6 +71,18 @@ export function insertInto(
   const newest = at === held.length - 1
   if (newest) applyLastMessage(chat, m)
   return { at, isNew, newest }
+}
+
+/**
+ * A later copy of a message (the send's answer, its push, a pull) may have left the server before
+ * a receipt did: what receipts and read notices told is never taken back by it.
+ */
+function keepReadProgress(old: Message, m: Message): void {
+  if ((old.readedCount ?? 0) > (m.readedCount ?? 0)) m.readedCount = old.readedCount
+  if (old.receiptOk && !m.receiptOk) m.receiptOk = true
+  if (old.status === MESSAGE_STATUS.READED && m.status === MESSAGE_STATUS.SENDED) {
+    m.status = MESSAGE_STATUS.READED
+  }
 }
 
 /** Merges the defined fields into the message with that id; true when something changed. */

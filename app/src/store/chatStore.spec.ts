@@ -315,9 +315,56 @@ describe('readedMessage, updateMessage, deleteMessage', () => {
     expect(chatOf(G).messages).toHaveLength(1)
     chat.insertMessage(message({ id: 7, groupId: 9, sendId: ME, receipt: true, readedCount: 0 }), G)
     expect(chatOf(G).messages[1]).toMatchObject({ id: 7, readedCount: 2, receiptOk: true })
-    // Applied once: a later copy of the message is not changed by it again.
+    // A later copy that left the server before the receipt does not take the count back,
     chat.insertMessage(message({ id: 7, groupId: 9, sendId: ME, readedCount: 0 }), G)
-    expect(chatOf(G).messages[1].readedCount).toBe(0)
+    expect(chatOf(G).messages[1]).toMatchObject({ readedCount: 2, receiptOk: true })
+    // and one that knows more wins.
+    chat.insertMessage(message({ id: 7, groupId: 9, sendId: ME, readedCount: 3 }), G)
+    expect(chatOf(G).messages[1].readedCount).toBe(3)
+  })
+
+  it.each([
+    [
+      'the send answer after a group receipt',
+      groupChat(9),
+      { groupId: 9, receipt: true, readedCount: 0, receiptOk: false },
+      { readedCount: 2, receiptOk: true },
+    ],
+    [
+      'the push after a private read notice',
+      privateChat(3),
+      { recvId: 3, status: MESSAGE_STATUS.SENDED },
+      { status: MESSAGE_STATUS.READED },
+    ],
+  ])('keeps what receipts told when %s brings an older copy', (_case, info, fields, told) => {
+    const sent = message({ id: 7, sendId: ME, ...fields })
+    put(info, sent)
+    if (info.type === CHAT_TYPE.GROUP) chat.updateMessage({ id: 7, groupId: 9, ...told }, info)
+    else chat.readedMessage({ friendId: 3, maxId: 7 })
+    expect(chatOf(info).messages[0]).toMatchObject(told)
+    chat.insertMessage(message({ id: 7, sendId: ME, ...fields }), info)
+    expect(chatOf(info).messages).toHaveLength(1)
+    expect(chatOf(info).messages[0]).toMatchObject(told)
+  })
+
+  it('lets a recall replace a read message', () => {
+    const B = privateChat(3)
+    put(B, message({ id: 7, sendId: ME, recvId: 3 }))
+    chat.readedMessage({ friendId: 3, maxId: 7 })
+    chat.insertMessage(
+      message({
+        id: 7,
+        sendId: ME,
+        recvId: 3,
+        type: MESSAGE_TYPE.RECALL,
+        status: MESSAGE_STATUS.RECALL,
+      }),
+      B,
+    )
+    expect(chatOf(B).messages[0]).toMatchObject({
+      type: MESSAGE_TYPE.RECALL,
+      status: MESSAGE_STATUS.RECALL,
+    })
   })
 
   it('deletes by id, and a placeholder by its send time', () => {

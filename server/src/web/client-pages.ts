@@ -27,9 +27,8 @@ export async function clientPages(app: FastifyInstance, clientDir: string): Prom
     // The build writes .br and .gz copies; they go to browsers that accept them.
     preCompressed: true,
     cacheControl: false,
-    suppressWarning: true,
-    setHeaders: (reply, path) => {
-      reply.header(
+    setHeaders: (res, path) => {
+      res.setHeader(
         'Cache-Control',
         path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       )

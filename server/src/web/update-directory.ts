@@ -16,8 +16,8 @@ export async function updateDirectory(app: FastifyInstance, updateDir: string): 
     wildcard: true,
     index: false,
     cacheControl: false,
-    setHeaders: (reply) => {
-      reply.header('Cache-Control', 'no-cache')
+    setHeaders: (res) => {
+      res.setHeader('Cache-Control', 'no-cache')
     },
   })
 }

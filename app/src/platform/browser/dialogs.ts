@@ -91,6 +91,9 @@ export function createBrowserDialogs(): Dialogs {
           icon: icon === 'none' ? undefined : TOAST_ICONS[icon],
           cssClass: 'ombrix-toast',
         })
+        // A toast only tells: taps on it go to what lies beneath (its box takes them otherwise).
+        const box = el.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')
+        if (box) box.style.pointerEvents = 'none'
         // Like a phone's toast: a new one takes the place of the one on screen.
         const previous = toast
         toast = el

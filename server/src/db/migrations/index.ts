@@ -1,4 +1,4 @@
-import type { Migration, MigrationProvider } from 'kysely/migration'
+import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_initial.js'
 
 // Numbered migrations, listed here so that they travel with the code (no directory scan).

@@ -77,11 +77,12 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
   const messageSize = computed(() => chat.value?.messages?.length ?? 0)
   const unreadCount = computed(() => chat.value?.unreadCount ?? 0)
   const activeMembers = computed(() => groupMembers.value.filter((m) => !m.quit))
-  const title = computed(() => {
-    if (!chat.value) return ''
-    const name = chat.value.showName ?? ''
-    return isGroup.value ? `${name}(${activeMembers.value.length})` : name
-  })
+  const titleName = computed(() => chat.value?.showName ?? '')
+  // Shown apart from the name, so a long name is cut before the count, never the count.
+  const titleCount = computed(() =>
+    chat.value && isGroup.value ? `(${activeMembers.value.length})` : '',
+  )
+  const title = computed(() => titleName.value + titleCount.value)
   // Read index by index: only the shown window is touched, however long the conversation is
   // (a slice of the reactive list would wrap every message of it).
   const shownMessages = computed(() => {
@@ -295,6 +296,8 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
     messageSize,
     unreadCount,
     title,
+    titleName,
+    titleCount,
     shownMessages,
     autoDelete,
     headImage,
