@@ -159,7 +159,9 @@ test('a pasted 10,000-character user name changes nothing and shows the refusal'
   await expect(toast(page, regRefusal.message)).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/register\/register/)
 
-  // The sign-in form refuses it the same way and stays.
+  // The sign-in form refuses it the same way and stays. Its toast has the same text, so the
+  // first one must be gone before the second can be told from it.
+  await expect(toast(page, regRefusal.message)).toHaveCount(0)
   await form.root.getByText('返回登陆页面').click()
   const login = loginPage(page)
   await login.userName.focus()
