@@ -51,6 +51,13 @@ const pictures = {
         `<path d="M35 27v12M29 33h12"/>`,
     ),
   },
+  'chat/groups.png': {
+    size: 96,
+    svg: tile(
+      `<path d="M10 12h20a4 4 0 0 1 4 4v9a4 4 0 0 1-4 4H19l-6 5v-5h-3a4 4 0 0 1-4-4v-9a4 4 0 0 1 4-4z"/>` +
+        `<path d="M34 18h4a4 4 0 0 1 4 4v9a4 4 0 0 1-4 4h-2v5l-6-5h-8a4 4 0 0 1-4-3"/>`,
+    ),
+  },
   'chat/set.png': {
     size: 96,
     svg: tile(

@@ -46,6 +46,8 @@ vi.mock('@/call/push', () => ({ getNotificationExtInfo: async () => ({}) }))
 vi.mock('@/util/updateApp', () => ({ checkUpdate: h.checkUpdate }))
 
 import { App, LOCK_THRESHOLD_MS, loadSession } from './App'
+import { giveConsent } from '@/common/consent'
+import { t } from '@/locale'
 
 const PAIR = { accessToken: 'acc-1', refreshToken: 'ref-1' }
 const FRESH = { accessToken: 'acc-2', refreshToken: 'ref-2' }
@@ -264,6 +266,7 @@ describe('launch', () => {
       throw new Error('no manifest')
     })
     fake.notificationPermission = 'denied'
+    fake.store.set('policyAgreed', true)
     await App.onLaunch()
     await vi.dynamicImportSettled()
     await settle()
@@ -278,6 +281,7 @@ describe('launch', () => {
     ['authorized', 0],
   ] as const)('asks for notifications when they are %s', async (permission, asked) => {
     fake.notificationPermission = permission
+    fake.store.set('policyAgreed', true)
     await App.onLaunch()
     await settle()
     expect(fake.alerts).toEqual(
@@ -286,6 +290,35 @@ describe('launch', () => {
         : [],
     )
     expect(fake.permissionSettingsOpened).toBe(asked)
+  })
+
+  it('asks for notifications only once the first-launch consent is given', async () => {
+    fake.notificationPermission = 'notDetermined'
+    await App.onLaunch()
+    await settle()
+    expect(fake.alerts).toEqual([])
+    await giveConsent()
+    await settle()
+    expect(fake.alerts.map((a) => a.title)).toEqual(['通知权限'])
+  })
+
+  it.each([
+    ['a phone opens its settings page', true, 'denied', 1],
+    ['a browser that was answered "granted"', false, 'authorized', 1],
+    ['a browser still refused tells where its site settings are', false, 'denied', 2],
+  ] as const)('after "去设置": %s', async (_case, page, after, alerts) => {
+    fake.notificationPermission = 'notDetermined'
+    fake.permissionSettingsPage = page
+    fake.store.set('policyAgreed', true)
+    const open = fake.notifications.openPermissionSettings
+    fake.notifications.openPermissionSettings = async () => {
+      fake.notificationPermission = after
+      return open()
+    }
+    await App.checkNotificationAuthorized()
+    expect(fake.permissionSettingsOpened).toBe(1)
+    expect(fake.alerts).toHaveLength(alerts)
+    if (alerts === 2) expect(fake.alerts[1].content).toBe(t('notice.permission.site'))
   })
 
   it('opens a lock raised at launch on top of the chat list, not beneath it', async () => {

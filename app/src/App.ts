@@ -5,6 +5,8 @@ import { setSessionEndHandler } from '@/common/request'
 import type { Dispatcher } from '@/dispatcher'
 import { handleLogin } from '@/call/callKit'
 import { getNotificationExtInfo } from '@/call/push'
+import { whenConsented } from '@/common/consent'
+import { t } from '@/locale'
 import { platform } from '@/platform'
 
 // The application controller: owns the signed-in period (init/exit), restores it at launch and
@@ -146,12 +148,18 @@ const controller: Controller = {
   async checkNotificationAuthorized() {
     const { notifications, dialogs } = platform()
     if ((await notifications.permission()) === 'authorized') return
+    // Never over the first-launch consent popup: after it, one dialog at a time.
+    await whenConsented()
+    if ((await notifications.permission()) === 'authorized') return
     await dialogs.alert({
       title: '通知权限',
       content: '您还没有开启通知权限，无法接收到消息通知，请前往设置！',
       confirmText: '去设置',
     })
-    await notifications.openPermissionSettings()
+    if (await notifications.openPermissionSettings()) return
+    if ((await notifications.permission()) === 'authorized') return
+    // A browser has no settings page to open: say where it keeps the switch.
+    await dialogs.alert({ title: '通知权限', content: t('notice.permission.site') })
   },
 
   isTimeDifference(a, b) {

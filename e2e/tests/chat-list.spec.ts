@@ -171,6 +171,7 @@ test('the drawer opens from the menu button and leads to the settings', async ({
     text('navigation.user'),
     text('navigation.group'),
     text('navigation.friend'),
+    text('group.group'),
     text('navigation.setup'),
   ])
   await drawer.getByRole('button', { name: text('navigation.setup') }).click()

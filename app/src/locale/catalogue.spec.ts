@@ -5,7 +5,8 @@ import zhHans from './zh-Hans'
 import zhHant from './zh-Hant'
 import { DEFAULT_LOCALE, getCatalogueLocale, setCatalogueLocale, t } from './index'
 
-// Every key of the catalogue apart from the application name, whose key differs by table.
+// The first release's keys, apart from the application name, whose key differs by table. They
+// stay as they are; texts added since come under new keys, in every table.
 const SHARED_KEYS = [
   'setting.language',
   'setting.language.popup.title',
@@ -269,9 +270,16 @@ describe('catalogue tables', () => {
     ['en', en, 'index.name'],
     ['zh-Hans', zhHans, 'app.name'],
     ['zh-Hant', zhHant, 'app.name'],
-  ])('%s holds exactly the 245 keys, the name under %s', (_locale, table, nameKey) => {
-    expect(sorted(Object.keys(table))).toEqual(sorted([...SHARED_KEYS, nameKey]))
+  ])('%s holds every one of the 245 first keys, the name under %s', (_locale, table, nameKey) => {
+    const keys = new Set(Object.keys(table))
+    expect([...SHARED_KEYS, nameKey].filter((k) => !keys.has(k))).toEqual([])
     expect(table[nameKey]).toBe('Ombrix')
+  })
+
+  it('gives every later key a text in English and in Chinese alike', () => {
+    const later = (table: Record<string, string>, nameKey: string) =>
+      sorted(Object.keys(table).filter((k) => k !== nameKey && !SHARED_KEYS.includes(k)))
+    expect(later(en, 'index.name')).toEqual(later(zhHans, 'app.name'))
   })
 
   it('gives zh-Hant exactly the zh-Hans texts', () => {

@@ -269,6 +269,12 @@ const en: Record<string, string> = {
   'websocket.video': 'Video',
   'websocket.file': 'File',
   'websocket.voice': 'Voice',
+
+  // Texts added after the first release.
+  'notice.permission.site':
+    "Notifications are off for this site. Allow them in the browser's site settings: the icon at the left of the address bar, then Notifications.",
+  'friend.find': 'Find users',
+  'complaint.entry': 'Complain',
 }
 
 export default en

@@ -257,6 +257,12 @@ const zhHans: Record<string, string> = {
   'websocket.video': '视频',
   'websocket.file': '文件',
   'websocket.voice': '语音',
+
+  // Texts added after the first release.
+  'notice.permission.site':
+    '本网站的通知已关闭。请在浏览器的网站设置中允许通知：点击地址栏左侧的图标，再打开“通知”。',
+  'friend.find': '查找用户',
+  'complaint.entry': '投诉',
 }
 
 export default zhHans

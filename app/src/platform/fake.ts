@@ -45,6 +45,8 @@ export interface FakePlatform extends Platform {
   shownNotifications: LocalNotification[]
   notificationPermission: NotificationPermission
   permissionSettingsOpened: number
+  /** Whether the platform has a settings page to open (a phone) or not (a browser). */
+  permissionSettingsPage: boolean
   tabBadges: Map<number, number>
   iconBadge: number | undefined
   emitted: { name: string; payload: unknown }[]
@@ -135,6 +137,7 @@ export function createFakePlatform(): FakePlatform {
     shownNotifications: [],
     notificationPermission: 'authorized',
     permissionSettingsOpened: 0,
+    permissionSettingsPage: true,
     tabBadges: new Map(),
     iconBadge: undefined,
     emitted: [],
@@ -225,6 +228,7 @@ export function createFakePlatform(): FakePlatform {
       requestPermission: async () => fake.notificationPermission,
       async openPermissionSettings() {
         fake.permissionSettingsOpened++
+        return fake.permissionSettingsPage
       },
       async notify(n) {
         fake.shownNotifications.push(clone(n))

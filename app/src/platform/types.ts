@@ -104,7 +104,11 @@ export interface LocalNotification {
 export interface Notifications {
   permission(): Promise<NotificationPermission>
   requestPermission(): Promise<NotificationPermission>
-  openPermissionSettings(): Promise<void>
+  /**
+   * Takes the user where notifications are switched on, asking first where the system still can.
+   * True when a settings page of the system opened; false where there is none (a browser).
+   */
+  openPermissionSettings(): Promise<boolean>
   notify(n: LocalNotification): Promise<void>
 }
 

@@ -39,7 +39,7 @@ export function createBrowserNotifications(): Notifications {
       if ((await permission()) === 'notDetermined') {
         try {
           await LocalNotifications.requestPermissions()
-          return
+          if ((await permission()) !== 'notDetermined') return Capacitor.isNativePlatform()
         } catch {
           // fall through
         }
@@ -47,15 +47,15 @@ export function createBrowserNotifications(): Notifications {
       if (Capacitor.getPlatform() === 'ios') {
         // The shell hands non-web schemes to the system; this one is the app's settings page.
         window.location.href = 'app-settings:'
-        return
+        return true
       }
       if (Capacitor.isNativePlatform()) {
         console.warn(
           '[notifications] opening the app settings page needs the shell settings plugin',
         )
-        return
+        return true
       }
-      console.log('[notifications] browsers have no app settings page; use the site settings')
+      return false
     },
 
     async notify(n) {

@@ -235,6 +235,13 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
     }
   }
 
+  /** A tap on a group's title opens its information, as the member list and owner live there. */
+  function onTitleTap(): void {
+    if (isGroup.value && group.value.id) {
+      void platform().nav.open(`/pages/group/group-info?id=${group.value.id}`)
+    }
+  }
+
   /** The screen was shown again after another one lay over it. */
   function onShown(): void {
     if (!needScrollToBottom.value) return
@@ -312,6 +319,7 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
     refreshReadedSoon,
     getAutoDelDurationByPrivate,
     onShowMore,
+    onTitleTap,
     onShown,
     open,
     close,
