@@ -71,7 +71,9 @@ export async function call<T = unknown>(
   path: string,
   opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { ...opts.headers }
+  // Refusals come in the language asked for: that of the client under test (zh-Hans), so a
+  // test can expect on screen what the server answered here.
+  const headers: Record<string, string> = { 'accept-language': 'zh-Hans', ...opts.headers }
   if (opts.token) headers.accessToken = opts.token
   if (opts.body !== undefined) headers['content-type'] = 'application/json'
   const res = await fetch(`${origin}/api${path}`, {
@@ -246,7 +248,9 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
 
 /** A toast of the client with this text (Ionic renders toasts outside the page). */
 export function toast(page: Page, message: string | RegExp) {
-  return page.locator('ion-toast').filter({ hasText: message })
+  // A new toast takes the place of the one on screen, which fades out meanwhile; with the same
+  // text twice, the newest is the one the person reads.
+  return page.locator('ion-toast:not(.overlay-hidden)').filter({ hasText: message }).last()
 }
 
 export async function newSignedInPage(

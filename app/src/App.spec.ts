@@ -213,7 +213,11 @@ describe('launch', () => {
     await settle()
     const renewal = fake.httpLog[0]
     expect(renewal).toMatchObject({ method: 'PUT', url: `${BASE_URL}/refreshToken` })
-    expect(renewal.headers).toEqual({ refreshToken: 'ref-1', accessToken: 'acc-1' })
+    expect(renewal.headers).toEqual({
+      refreshToken: 'ref-1',
+      accessToken: 'acc-1',
+      'Accept-Language': 'zh-Hans',
+    })
     expect(fake.store.get('loginInfo')).toEqual(FRESH)
     expect(h.calls).toContain('user.loadUser')
     expect(opened()).toEqual(['open /pages/chat/chat'])

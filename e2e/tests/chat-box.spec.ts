@@ -325,7 +325,10 @@ test('a too long text is refused with the server message and comes back into the
   const long = 'x'.repeat(100_000)
   await textInput(box).fill(long)
   await box.locator('[data-action="send"]').click()
-  await expect(page.locator('ion-toast').filter({ hasText: /too long/i })).toBeVisible()
+  // In the client's language (zh-Hans): "消息内容太长：最多 5000 个字符。"
+  await expect(
+    page.locator('ion-toast').filter({ hasText: /太长：最多 5000 个字符/ }),
+  ).toBeVisible()
   await expect(textInput(box)).toHaveValue(long)
   await expect(rows(box)).toHaveCount(1)
 })

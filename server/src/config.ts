@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { LANGUAGES, type Language } from './i18n/language.js'
 
 // Every setting of the server, read from the environment. Durations are seconds, sizes bytes.
 export interface Config {
@@ -39,6 +40,8 @@ export interface Config {
   sweepInterval: number
   /** Channel frames per second a connection may send (burst: three times as many). */
   channelFramesPerSecond: number
+  /** Language of the notices stored for every reader (recalls, membership tips). */
+  noticeLanguage: Language
 }
 
 export interface IceServer {
@@ -80,6 +83,15 @@ function parseIceServers(raw: string | undefined): IceServer[] {
     )
   if (!valid) throw new Error('Setting ICE_SERVERS: every entry needs "urls" (a text or a list).')
   return value as IceServer[]
+}
+
+function language(env: Env, name: string, fallback: Language): Language {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const found = LANGUAGES.find((l) => l.toLowerCase() === raw.toLowerCase())
+  if (!found)
+    throw new Error(`Setting ${name} must be one of ${LANGUAGES.join(', ')}, not "${raw}".`)
+  return found
 }
 
 /** Builds the settings from an environment record; it reads nothing else, so tests can use it. */
@@ -126,5 +138,6 @@ export function loadConfig(env: Env): Config {
     heartbeatInterval: int(env, 'HEARTBEAT_INTERVAL', 30, 1),
     sweepInterval: int(env, 'SWEEP_INTERVAL', 60, 1),
     channelFramesPerSecond: int(env, 'CHANNEL_FRAMES_PER_SECOND', 10, 1),
+    noticeLanguage: language(env, 'NOTICE_LANGUAGE', 'zh-Hans'),
   }
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   api,
   apiOk,
@@ -17,17 +17,11 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const refresh = (token: string) =>
-  api<{ accessToken: string; refreshToken: string }>(
-    server.url,
-    null,
-    'PUT',
-    '/refreshToken',
-    undefined,
-    {
-      refreshToken: token,
-    },
-  )
+const renewAt = (url: string, token: string) =>
+  api<{ accessToken: string; refreshToken: string }>(url, null, 'PUT', '/refreshToken', undefined, {
+    refreshToken: token,
+  })
+const refresh = (token: string) => renewAt(server.url, token)
 
 describe('registration', () => {
   it('creates a type-1 account whose name is unique whatever its case', async () => {
@@ -137,6 +131,50 @@ describe('token renewal', () => {
     }
   })
 
+  describe('with a grace of a minute', () => {
+    let graceful: TestServer
+    beforeAll(async () => {
+      graceful = await startServer({ refreshReuseGrace: 60 })
+    })
+    afterAll(() => graceful.close())
+    const renew = (token: string) => renewAt(graceful.url, token)
+
+    it('answers a renewal repeated within the grace with the same successor: one live chain', async () => {
+      const user = await registerAndLogin(graceful.url)
+      // Two tabs at the same moment, then a copy of the old token a little later.
+      const [a, b] = await Promise.all([renew(user.refreshToken), renew(user.refreshToken)])
+      const later = await renew(user.refreshToken)
+      expect([a.code, b.code, later.code]).toEqual([200, 200, 200])
+      expect(b.data.refreshToken).toBe(a.data.refreshToken)
+      expect(later.data.refreshToken).toBe(a.data.refreshToken)
+      expect(a.data.refreshToken).not.toBe(user.refreshToken)
+
+      // One tab renews on; the old token, still within its grace, joins that chain's head.
+      const next = await renew(a.data.refreshToken)
+      expect(next.code).toBe(200)
+      const stale = await renew(user.refreshToken)
+      expect(stale.data.refreshToken).toBe(next.data.refreshToken)
+      expect((await api(graceful.url, stale.data.accessToken, 'GET', '/user/self')).code).toBe(200)
+    })
+
+    it('ends the family when a token is presented again after the grace', async () => {
+      const user = await registerAndLogin(graceful.url)
+      const first = await renew(user.refreshToken)
+      expect(first.code).toBe(200)
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
+      try {
+        // A copy kept by somebody else and used later: neither chain survives.
+        const stolen = await renew(user.refreshToken)
+        expect(stolen.code).toBe(400)
+        expect((await renew(first.data.refreshToken)).code).toBe(400)
+        const self = await api(graceful.url, first.data.accessToken, 'GET', '/user/self')
+        expect(self.code).toBe(400)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+  })
+
   it('answers 400 for an unknown or missing refresh token', async () => {
     expect((await refresh('made-up')).code).toBe(400)
     expect((await api(server.url, null, 'PUT', '/refreshToken')).code).toBe(400)
@@ -216,6 +254,37 @@ describe('sign-in limits', () => {
       const blocked = await attempt(user.password)
       expect(blocked.code).toBe(429)
       expect(blocked.message).toMatch(/Too many failed attempts for this account/)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('keeps guessers out without locking out the real user at another address', async () => {
+    const limited = await startServer({ loginFailuresPerName: 3 })
+    try {
+      const user = await registerAndLogin(limited.url)
+      const attempt = async (password: string, remoteAddress: string) => {
+        const answer = await limited.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { terminal: 1, userName: user.userName, password },
+          remoteAddress,
+        })
+        return answer.json<{ code: number }>().code
+      }
+      const guesser = '198.51.100.7'
+      for (let i = 0; i < 3; i++) expect(await attempt('wrong', guesser)).toBe(403)
+      expect(await attempt(user.password, guesser)).toBe(429)
+
+      // The owner, at an address that has not been failing, signs in.
+      expect(await attempt(user.password, '203.0.113.20')).toBe(200)
+
+      // The account is under attack: any other address gets one guess, then waits.
+      const second = '198.51.100.8'
+      expect(await attempt('wrong', second)).toBe(403)
+      expect(await attempt('wrong', second)).toBe(429)
+      expect(await attempt(user.password, second)).toBe(429)
+      expect(await attempt(user.password, '203.0.113.20')).toBe(200)
     } finally {
       await limited.close()
     }

@@ -256,6 +256,59 @@ const cases: Case[] = [
     422,
     /name is too long: at most 50/,
   ],
+  // Direction controls reorder whatever follows a name ("report\u202Efdp.exe" reads "reportexe.pdf").
+  ...(
+    [
+      ['a right-to-left override', '\u202E'],
+      ['a left-to-right embedding', '\u202A'],
+      ['a first-strong isolate', '\u2068'],
+      ['a pop directional isolate', '\u2069'],
+      ['a right-to-left mark', '\u200F'],
+    ] as const
+  ).flatMap(([what, control]): Case[] => [
+    [
+      `a group name with ${what}`,
+      'POST',
+      () => '/group/create',
+      () => ({ name: `team${control}puorg` }),
+      {},
+      422,
+      /group name must not contain characters that change the direction of text/,
+    ],
+    [
+      `a new group name with ${what}`,
+      'PUT',
+      () => '/group/modify',
+      () => ({ id: groupId, name: `team${control}puorg` }),
+      {},
+      422,
+      /group name must not contain characters that change the direction of text/,
+    ],
+    [
+      `a nickname with ${what}`,
+      'PUT',
+      () => '/user/update',
+      () => ({ nickName: `Bob${control}boB` }),
+      {},
+      422,
+      /nickname must not contain characters that change the direction of text/,
+    ],
+    [
+      `a file name with ${what}`,
+      ...send(() => ({
+        recvId: bob.id,
+        type: 2,
+        content: JSON.stringify({
+          name: `report${control}fdp.exe`,
+          size: 10,
+          url: '/files/file/x.bin',
+        }),
+      })),
+      {},
+      422,
+      /file name must not contain characters that change the direction of text/,
+    ],
+  ]),
   [
     'an auto-delete time below zero',
     'PUT',
@@ -343,6 +396,7 @@ describe('bad input', () => {
     ],
     ['a user name with a line break', { userName: 'ab\ncd' }, /only letters, digits/],
     ['a nickname with a control character', { nickName: 'a\u0007b' }, /control characters/],
+    ['a nickname with a right-to-left override', { nickName: 'a\u202Eb' }, /direction of text/],
   ])('registration with %s is refused and stores nothing', async (_label, change, message) => {
     const before = await snapshot(server.app)
     const answer = await api(server.url, null, 'POST', '/register', {

@@ -49,6 +49,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     loginRatePerMinute: 100_000,
     loginFailuresPerName: 1000,
     channelFramesPerSecond: 1000,
+    // The protocol tests read the stored tips in English; the notice tests ask for Chinese.
+    noticeLanguage: 'en',
     ...overrides,
   }
   const app = await buildApp(config)

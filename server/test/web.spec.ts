@@ -79,6 +79,9 @@ describe('web serving', () => {
       expect(csp.get('object-src')).toBe("'none'")
       expect(csp.get('base-uri')).toBe("'self'")
       expect(csp.get('frame-src')).toBe("'self' http: https:")
+      // No foreign page may frame the client (and its sign-in form); our own call pages may.
+      expect(csp.get('frame-ancestors')).toBe("'self'")
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN')
       expect(csp.get('connect-src')).toContain("'self' ws: wss:")
       expect(csp.get('img-src')).toBe("'self' data: blob: http: https:")
       expect(csp.get('media-src')).toBe("'self' blob: data:")

@@ -22,7 +22,7 @@ export interface Message {
   seqNo?: number
   sendNickName?: string
   selfSend?: boolean
-  loadStatus?: 'loading' | 'ok' | 'fail'
+  loadStatus?: 'loading' | 'ok' | 'fail' | 'pending' | 'sending'
   [extra: string]: unknown
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, envelope, type FakePlatform } from '@/platform/fake'
 import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setCatalogueLocale } from '@/locale'
 import { BASE_URL } from './config'
 import {
   BadAnswerError,
@@ -49,7 +50,7 @@ afterEach(() => vi.restoreAllMocks())
 describe('sending', () => {
   it('sends without an accessToken header when no token pair is stored', async () => {
     await request({ url: '/user/self' })
-    expect(fake.httpLog[0].headers).toEqual({})
+    expect(fake.httpLog[0].headers).toEqual({ 'Accept-Language': 'zh-Hans' })
   })
 
   it("keeps the caller's header fields and replaces its accessToken with the stored one", async () => {
@@ -59,7 +60,38 @@ describe('sending', () => {
       refreshToken: 'r1',
       accessToken: 'access-old',
       'X-A': '1',
+      'Accept-Language': 'zh-Hans',
     })
+  })
+
+  it('tells the server the current locale with every request, the renewal included', async () => {
+    try {
+      for (const locale of ['en', 'zh-Hant', 'zh-Hans']) {
+        setCatalogueLocale(locale)
+        await request({ url: `/in/${locale}` })
+      }
+      expect(fake.httpLog.map((r) => r.headers['Accept-Language'])).toEqual([
+        'en',
+        'zh-Hant',
+        'zh-Hans',
+      ])
+
+      setCatalogueLocale('en')
+      fake.store.set('loginInfo', PAIR)
+      fake.httpHandler = (req) =>
+        path(req) === '/refreshToken'
+          ? envelope(200, FRESH)
+          : envelope(req.headers.accessToken === FRESH.accessToken ? 200 : 401, null)
+      await request({ url: '/after-renewal' })
+      const renewal = fake.httpLog.find((r) => path(r) === '/refreshToken')
+      expect(renewal?.headers['Accept-Language']).toBe('en')
+      // A caller that names a language keeps it.
+      await request({ url: '/own', header: { 'accept-language': 'fr' } })
+      expect(fake.httpLog.at(-1)?.headers).toMatchObject({ 'accept-language': 'fr' })
+      expect(fake.httpLog.at(-1)?.headers['Accept-Language']).toBeUndefined()
+    } finally {
+      setCatalogueLocale('zh-Hans')
+    }
   })
 
   it.each([
@@ -79,7 +111,7 @@ describe('sending', () => {
   it('sends a stored value that is not a token pair without a token, and says so', async () => {
     fake.store.set('loginInfo', 'garbage')
     await request({ url: '/x' })
-    expect(fake.httpLog[0].headers).toEqual({})
+    expect(fake.httpLog[0].headers).toEqual({ 'Accept-Language': 'zh-Hans' })
     expect(logs.join('\n')).toContain('not a token pair')
   })
 })

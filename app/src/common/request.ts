@@ -1,3 +1,4 @@
+import { getCatalogueLocale } from '@/locale'
 import { platform } from '@/platform'
 import { BASE_URL } from './config'
 import type { Envelope, LoginInfo } from './records'
@@ -66,7 +67,7 @@ function toast(title: string): void {
   platform().dialogs.toast({ title, icon: 'none', duration: TOAST_DURATION })
 }
 
-function isEnvelope(body: unknown): body is Envelope {
+export function isEnvelope(body: unknown): body is Envelope {
   return (
     typeof body === 'object' &&
     body !== null &&
@@ -93,6 +94,15 @@ async function storedTokenPair(): Promise<LoginInfo | undefined> {
     console.warn('[request] loginInfo unreadable:', err instanceof Error ? err.name : err)
   }
   return undefined
+}
+
+/**
+ * The server writes its refusals in the language asked for, so that a toast speaks the
+ * catalogue's language; a caller's own Accept-Language stays as it is.
+ */
+export function withLanguage(headers: Record<string, string>): Record<string, string> {
+  if (Object.keys(headers).some((name) => name.toLowerCase() === 'accept-language')) return headers
+  return { ...headers, 'Accept-Language': getCatalogueLocale() }
 }
 
 const messageOf = (env: Envelope): string =>
@@ -129,7 +139,7 @@ async function send(
     const res = await platform().http.request({
       method,
       url: address,
-      headers,
+      headers: withLanguage(headers),
       data: opts.data ?? {},
       timeout: REQUEST_TIMEOUT,
     })
@@ -217,7 +227,7 @@ async function renew(pair: LoginInfo | undefined): Promise<LoginInfo | undefined
     const res = await platform().http.request({
       method: 'PUT',
       url: BASE_URL + '/refreshToken',
-      headers: { refreshToken: pair.refreshToken },
+      headers: withLanguage({ refreshToken: pair.refreshToken }),
       data: {},
       timeout: REQUEST_TIMEOUT,
     })

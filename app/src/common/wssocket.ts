@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import type { SocketLike } from '@/platform'
-import { WS_CMD } from './enums'
+import { setChannelStatus } from './channel-status'
+import { WS_CLOSE_EXIT, WS_CMD } from './enums'
 
 // The real-time channel: one connection at a time, JSON frames {cmd, data}. The access token
 // goes in the first frame; the connection counts as open once the server accepts it.
@@ -103,6 +104,7 @@ function notifyClose(ev: WsCloseEvent): void {
   queueMicrotask(() => {
     if (at !== epoch) return
     log('closed', ev.code, ev.reason)
+    setChannelStatus(ev.code === WS_CLOSE_EXIT ? 'idle' : 'connecting')
     const h = closeHandler
     if (h) safeCall('close', () => h(ev))
   })
@@ -171,6 +173,7 @@ function onSignedIn(c: Connection, data: WsRecord): void {
     return
   }
   c.open = true
+  setChannelStatus('open')
   clearTimeout(c.connectTimer)
   c.heartbeatTimer = setInterval(() => heartbeat(c), HEARTBEAT_INTERVAL)
   const h = openHandler
@@ -248,6 +251,7 @@ function connect(url: string, accessToken: string): void {
   }
   const c: Connection = { socket: null, open: false, lastFrameAt: Date.now() }
   conn = c
+  setChannelStatus('connecting')
   let s: SocketLike
   try {
     s = platform().socket.create(url)
@@ -272,6 +276,7 @@ function connect(url: string, accessToken: string): void {
     if (conn !== c) return
     detach(c)
     log('closed', ev.code, ev.reason)
+    setChannelStatus('connecting')
     const h = closeHandler
     if (h) safeCall('close', () => h({ code: ev.code, reason: ev.reason }))
   }
@@ -280,6 +285,7 @@ function connect(url: string, accessToken: string): void {
 /** Prepares a fresh start: drops any connection and the handlers of the previous period. */
 export function wsInit(): void {
   epoch++
+  setChannelStatus('idle')
   if (conn) {
     const old = conn
     detach(old)

@@ -39,6 +39,8 @@ describe('uploadFile', () => {
     expect(res).toMatchObject({ code: 200, data: { originUrl: '/o.png' } })
     expect(uploads[0].url).toMatch(/\/api\/image\/upload$/)
     expect(uploads[0]).toMatchObject({ fieldName: 'file', headers: { accessToken: 'A1' } })
+    // So that a refusal comes in the client's language, as with every other request.
+    expect(uploads[0].headers?.['Accept-Language']).toBe('zh-Hans')
   })
 
   it('shows the server message of a refused upload and fails', async () => {

@@ -1,6 +1,7 @@
 import { getUserSelf } from '@/common/api'
 import { BASE_URL } from '@/common/config'
 import type { Envelope, LoginInfo, Message } from '@/common/records'
+import { withLanguage } from '@/common/request'
 import { platform } from '@/platform'
 
 // The upload request shared by the picture, video, file and voice-clip widgets: multipart, field
@@ -21,6 +22,8 @@ export interface UploadFile {
   file: File
   /** Set by a "before" hook: the placeholder message that stands for the file. */
   msgInfo?: Message
+  /** Taken back while it waited for the network: it is not uploaded. */
+  cancelled?: boolean
 }
 
 export const NETWORK_NOTICE = '网络似乎有点不给力哟'
@@ -68,7 +71,7 @@ async function send(path: UploadPath, file: File, opts: UploadFileOptions): Prom
       url: `${BASE_URL}${path}`,
       file,
       fieldName: 'file',
-      headers: { accessToken: await accessToken() },
+      headers: withLanguage({ accessToken: await accessToken() }),
       onProgress: opts.onProgress,
     })
     return res.body

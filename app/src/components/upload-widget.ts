@@ -85,7 +85,14 @@ export async function chooseAndUpload(opts: UploadWidgetOptions): Promise<void> 
       opts.tooLarge?.(file)
       continue
     }
-    if (opts.before && !(await opts.before(file))) continue
-    void uploadOne(file, opts)
+    // Every file is asked about at once, in order (a hook may wait, for the network say), so
+    // each shows its placeholder at once; each upload starts as soon as its own answer is yes.
+    const go = opts.before ? opts.before(file) : true
+    void Promise.resolve(go).then(
+      (yes) => {
+        if (yes) void uploadOne(file, opts)
+      },
+      () => undefined,
+    )
   }
 }

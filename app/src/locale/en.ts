@@ -275,6 +275,9 @@ const en: Record<string, string> = {
     "Notifications are off for this site. Allow them in the browser's site settings: the icon at the left of the address bar, then Notifications.",
   'friend.find': 'Find users',
   'complaint.entry': 'Complain',
+  'chat.send.pending': 'Waiting for the network',
+  'chat.send.cancel': 'Cancel sending',
+  'public.connecting': 'Connecting…',
 }
 
 export default en

@@ -263,6 +263,9 @@ const zhHans: Record<string, string> = {
     '本网站的通知已关闭。请在浏览器的网站设置中允许通知：点击地址栏左侧的图标，再打开“通知”。',
   'friend.find': '查找用户',
   'complaint.entry': '投诉',
+  'chat.send.pending': '等待网络',
+  'chat.send.cancel': '取消发送',
+  'public.connecting': '连接中…',
 }
 
 export default zhHans

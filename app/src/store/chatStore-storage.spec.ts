@@ -162,6 +162,20 @@ describe('loading', () => {
     expect(chatOf(B).messages[0]).toMatchObject({ tmpId: 'T1', loadStatus: 'fail' })
   })
 
+  it('keeps a waiting text waiting, while a file that waited is gone with its run', async () => {
+    chat.openChat(B)
+    const text = { type: MESSAGE_TYPE.TEXT, content: 'later', loadStatus: 'pending' as const }
+    chat.insertMessage(placeholder('T2', { recvId: 3, ...text }), B)
+    chat.insertMessage(placeholder('T3', { recvId: 3, loadStatus: 'pending' }), B)
+    await chat.saveToStorage()
+    chat = restart()
+    await chat.loadChat()
+    expect(chatOf(B).messages.map((m) => [m.tmpId, m.loadStatus])).toEqual([
+      ['T2', 'pending'],
+      ['T3', 'fail'],
+    ])
+  })
+
   it('shows another user nothing of the first one', async () => {
     await keepSomething()
     chat.clear()

@@ -11,6 +11,7 @@ import { deleteFrom, insertInto, markReaded, updateIn } from './chat-messages'
 import { ORDER_KEY, orderOf, restoreChats, restoreCounters } from './chat-restore'
 import { createChatSaver } from './chat-saver'
 import { createPendingUpdates } from './pending-updates'
+import { createOutbox } from './outbox'
 
 // Conversations and their messages, kept between runs per signed-in user.
 
@@ -51,6 +52,15 @@ export const useChatStore = defineStore('chat', () => {
   let hideHooked = false
   const saver = createChatSaver(() => saveToStorage())
   const pending = createPendingUpdates()
+  // Messages written while the channel was down, sent when it is up again.
+  const outbox = createOutbox({
+    get chats() {
+      return chats.value
+    },
+    insertMessage: (m, info) => insertMessage(m, info),
+    deleteMessage: (m, info) => deleteMessage(m, info),
+    save: () => saveToStorage(),
+  })
 
   const activeChatIdx = computed(() => (active.value ? find(active.value) : -1))
 
@@ -336,6 +346,7 @@ export const useChatStore = defineStore('chat', () => {
       log('could not read the kept conversations, they are not written this run', e)
       owner = userId
       persist = false
+      outbox.start()
       return
     }
     if (at !== generation) return
@@ -349,12 +360,14 @@ export const useChatStore = defineStore('chat', () => {
       openChat(c)
       for (const m of c.messages) insertMessage(m, c)
     }
+    outbox.start()
   }
 
   /** Forgets everything in memory; what is kept on disk stays (unsaved changes are written). */
   function clear(): void {
     saveToStorage().catch((e: unknown) => log('saving before clearing failed', e))
     saver.cancel()
+    outbox.stop()
     generation++
     chats.value = []
     pending.clear()
@@ -393,6 +406,7 @@ export const useChatStore = defineStore('chat', () => {
     loadingGroupMsg,
     loadingSystemMsg,
     activeChatIdx,
+    outbox,
     loadChat,
     clear,
     openChat,

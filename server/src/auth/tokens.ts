@@ -10,12 +10,24 @@ export interface AccessClaims {
 /** Access tokens are signed JWTs; refresh tokens are random and only their hash is stored. */
 export class TokenService {
   private readonly key: Uint8Array
+  private readonly successorKey: Buffer
 
   constructor(
     secret: string,
     private readonly accessTtl: number,
   ) {
     this.key = new TextEncoder().encode(secret)
+    // A key of its own, so that a successor can never double as a signature of anything else.
+    this.successorKey = crypto.createHmac('sha256', secret).update('refresh-successor').digest()
+  }
+
+  /**
+   * The refresh token that renewing `token` answers. Derived rather than random, so a renewal
+   * repeated within the grace answers the very same successor without the server keeping any
+   * token in the clear; only the holder of `token` (and of the server's secret) can compute it.
+   */
+  successorOf(token: string): string {
+    return crypto.createHmac('sha256', this.successorKey).update(token).digest('base64url')
   }
 
   async signAccess(claims: AccessClaims): Promise<string> {

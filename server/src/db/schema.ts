@@ -8,6 +8,11 @@ export interface UsersTable {
   user_name: string
   /** Normalised lower-case form of user_name: unique, and what searches compare. */
   user_name_key: string
+  /**
+   * Confusable-aware form of user_name (names/skeleton.ts): unique, so no name can look like
+   * another. Null only for accounts whose name already looked like an older one's.
+   */
+  user_name_skeleton: string | null
   nick_name: string
   nick_name_key: string
   password_hash: string

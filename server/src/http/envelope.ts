@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { languageOf } from '../i18n/language.js'
+import { localizeRefusal } from '../i18n/translate.js'
 import { describeValidation } from './validation-message.js'
 
 export interface Envelope<T = unknown> {
@@ -26,6 +28,11 @@ export class ApiError extends Error {
 
 export function fail(code: number, message: string): Envelope<null> {
   return { code, message, data: null }
+}
+
+/** A refusal in the language the caller asked for (Accept-Language). */
+export function failFor(request: FastifyRequest, code: number, message: string): Envelope<null> {
+  return fail(code, localizeRefusal(message, languageOf(request.headers['accept-language'])))
 }
 
 function toEnvelope(error: FastifyError | ApiError | Error, request: FastifyRequest) {
@@ -82,6 +89,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (!(error instanceof ApiError) && !answersEnvelopes(request.url)) {
       return sendWebFailure(error, request, reply)
     }
-    void reply.code(200).type('application/json; charset=utf-8').send(toEnvelope(error, request))
+    const envelope = toEnvelope(error, request)
+    void reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .send(failFor(request, envelope.code, envelope.message))
   })
 }

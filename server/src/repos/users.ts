@@ -32,6 +32,15 @@ export class UsersRepo {
       .executeTakeFirst()
   }
 
+  /** An account whose user name looks like this one, case and look-alike letters ignored. */
+  findLookAlike(skeleton: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('user_name_skeleton', '=', skeleton)
+      .executeTakeFirst()
+  }
+
   async findMany(ids: readonly number[]): Promise<UserRow[]> {
     if (ids.length === 0) return []
     return this.db

@@ -49,7 +49,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         ),
       },
     },
-    async (request) => ok(await accounts.login(request.body)),
+    async (request) => ok(await accounts.login(request.body, request.ip)),
   )
 
   app.put(
@@ -74,7 +74,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      await accounts.modifyPassword(request.user, request.body)
+      await accounts.modifyPassword(request.user, request.body, request.ip)
       return ok(null)
     },
   )

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import { fail } from '../http/envelope.js'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { failFor } from '../http/envelope.js'
 import accountRoutes from './account.js'
 import friendRoutes from './friend.js'
 import groupRoutes from './group.js'
@@ -18,9 +18,10 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(groupMessageRoutes)
   await app.register(systemRoutes)
   // Unknown /api addresses answer an envelope; the wildcard keeps them from the web files.
-  const notFound = async () => fail(404, 'This request does not exist on the server.')
+  const notFound = async (request: FastifyRequest) =>
+    failFor(request, 404, 'This request does not exist on the server.')
   app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: '/*', handler: notFound })
-  app.setNotFoundHandler((_request, reply) => {
-    void reply.code(200).send(fail(404, 'This request does not exist on the server.'))
+  app.setNotFoundHandler((request, reply) => {
+    void reply.code(200).send(failFor(request, 404, 'This request does not exist on the server.'))
   })
 }

@@ -4,6 +4,8 @@ import { isUniqueViolation } from '../db/index.js'
 import { ApiError } from '../http/envelope.js'
 import { burnVerification, hashPassword, verifyPassword } from '../auth/passwords.js'
 import { hashRefreshToken, newRefreshToken, newSessionId, TokenService } from '../auth/tokens.js'
+import { isMixedScript } from '../names/scripts.js'
+import { userNameSkeleton } from '../names/skeleton.js'
 import { nameKey } from '../repos/users.js'
 import type { CloseReason } from '../repos/sessions.js'
 import type { AuthUser } from '../types.js'
@@ -78,14 +80,28 @@ export class AccountService {
     const userName = checkUserName(input.userName)
     const nickName = checkDisplayName(input.nickName, 'The nickname', LIMITS.nickNameMax)
     checkPassword(input.password)
+    if (isMixedScript(userName)) {
+      throw new ApiError(
+        422,
+        'The user name mixes letters of different scripts, so it could pass for another name. Please use the letters of one script.',
+      )
+    }
+    const skeleton = userNameSkeleton(userName)
     if (await this.ctx.repos.users.findByName(userName)) {
       throw new ApiError(409, 'This user name is already taken. Please choose another one.')
+    }
+    if (await this.ctx.repos.users.findLookAlike(skeleton)) {
+      throw new ApiError(
+        409,
+        'This user name looks too much like one that is already taken. Please choose another one.',
+      )
     }
     const passwordHash = await hashPassword(input.password, this.ctx.config.scryptLogN)
     try {
       return await this.ctx.repos.users.create({
         user_name: userName,
         user_name_key: nameKey(userName),
+        user_name_skeleton: skeleton,
         nick_name: nickName,
         nick_name_key: nameKey(nickName),
         password_hash: passwordHash,
@@ -107,20 +123,24 @@ export class AccountService {
     }
   }
 
-  async login(input: { terminal: number; userName: string; password: string }): Promise<LoginInfo> {
+  /** `address` is the caller's, so that failures elsewhere do not refuse this caller. */
+  async login(
+    input: { terminal: number; userName: string; password: string },
+    address: string,
+  ): Promise<LoginInfo> {
     const key = nameKey(input.userName)
-    this.guard.check(key)
+    this.guard.check(key, address)
     const user = await this.ctx.repos.users.findByName(input.userName)
     if (!user) {
       await burnVerification(input.password, this.ctx.config.scryptLogN)
-      this.guard.fail(key)
+      this.guard.fail(key, address)
       throw new ApiError(403, BAD_CREDENTIALS)
     }
     if (!(await verifyPassword(input.password, user.password_hash))) {
-      this.guard.fail(key)
+      this.guard.fail(key, address)
       throw new ApiError(403, BAD_CREDENTIALS)
     }
-    this.guard.reset(key)
+    this.guard.succeed(key, address)
     const refusal = accountRefusal(user)
     if (refusal) throw new ApiError(403, refusal)
 
@@ -164,23 +184,48 @@ export class AccountService {
     if (refusal) throw new ApiError(400, refusal)
     const { session } = found
 
-    const firstUse = row.used_at === null && (await sessions.markUsed(hash, now))
-    if (!firstUse) {
-      const usedAt = row.used_at ?? now
-      // Tabs sharing one session may renew with the same token at once; a short grace keeps
-      // them signed in. Later, a second use means the token leaked: end the whole family.
-      if (now - usedAt > this.ctx.config.refreshReuseGrace * 1000) {
-        await this.endSessions([session.id], 'reuse', now)
-        throw new ApiError(400, closedMessage('reuse'))
-      }
+    const grace = this.ctx.config.refreshReuseGrace * 1000
+    const renewed = await inTransaction(this.ctx, async (repos) => {
+      if (!(await repos.sessions.markUsed(hash, now))) return undefined
+      const successor = this.tokens.successorOf(token)
+      await this.storeRefreshToken(repos.sessions, session.id, successor, now)
+      return successor
+    })
+    if (renewed) return this.pair(session.user_id, session.id, session.terminal, renewed)
+
+    // Used before. Tabs sharing one session may renew with the same token at once: within the
+    // grace they get the chain's current token, so one chain stays alive. Later, a second use
+    // means the token leaked: end the whole family.
+    const head = await this.liveSuccessor(token, now, grace)
+    if (head === undefined) {
+      await this.endSessions([session.id], 'reuse', now)
+      throw new ApiError(400, closedMessage('reuse'))
     }
-    const refreshToken = await this.addRefreshToken(sessions, session.id, now)
-    return this.pair(session.user_id, session.id, session.terminal, refreshToken)
+    return this.pair(session.user_id, session.id, session.terminal, head)
+  }
+
+  /**
+   * The unused token at the head of the chain that starts after `token`, when every step to it
+   * was taken within the grace; undefined otherwise (reuse after the grace, or a chain the
+   * derivation does not explain, such as one rotated before a change of the signing secret).
+   */
+  private async liveSuccessor(token: string, now: number, grace: number) {
+    let current = token
+    // Each step was a renewal within the grace; a handful is far more than tabs ever make.
+    for (let step = 0; step < 8; step += 1) {
+      const row = await this.ctx.repos.sessions.findRefresh(hashRefreshToken(current))
+      if (!row) return undefined
+      if (row.used_at === null) return step === 0 ? undefined : current
+      if (now - row.used_at > grace) return undefined
+      current = this.tokens.successorOf(current)
+    }
+    return undefined
   }
 
   async modifyPassword(
     caller: AuthUser,
     input: { oldPassword: string; newPassword: string; confirmPassword: string },
+    address: string,
   ): Promise<void> {
     if (input.newPassword !== input.confirmPassword) {
       throw new ApiError(422, 'The new password and its confirmation do not match.')
@@ -191,12 +236,12 @@ export class AccountService {
     checkPassword(input.newPassword, 'The new password')
     const user = await this.ctx.repos.users.findById(caller.id)
     if (!user) throw new ApiError(404, 'This account does not exist.')
-    this.guard.check(user.user_name_key)
+    this.guard.check(user.user_name_key, address)
     if (!(await verifyPassword(input.oldPassword, user.password_hash))) {
-      this.guard.fail(user.user_name_key)
+      this.guard.fail(user.user_name_key, address)
       throw new ApiError(403, 'The original password is incorrect.')
     }
-    this.guard.reset(user.user_name_key)
+    this.guard.succeed(user.user_name_key, address)
     await this.ctx.repos.users.setPasswordHash(
       user.id,
       await hashPassword(input.newPassword, this.ctx.config.scryptLogN),
@@ -235,13 +280,22 @@ export class AccountService {
     now: number,
   ): Promise<string> {
     const token = newRefreshToken()
+    await this.storeRefreshToken(sessions, sessionId, token, now)
+    return token
+  }
+
+  private async storeRefreshToken(
+    sessions: ServiceContext['repos']['sessions'],
+    sessionId: string,
+    token: string,
+    now: number,
+  ): Promise<void> {
     await sessions.addRefresh({
       token_hash: hashRefreshToken(token),
       session_id: sessionId,
       created_at: now,
       expires_at: now + this.ctx.config.refreshTokenTtl * 1000,
     })
-    return token
   }
 
   private async pair(userId: number, sessionId: string, terminal: number, refreshToken: string) {

@@ -1,5 +1,6 @@
 import { LIMITS, MESSAGE_TYPE } from '../codes.js'
 import { ApiError } from '../http/envelope.js'
+import { checkNoBidiControls } from './validate.js'
 
 const MEDIA: readonly number[] = [
   MESSAGE_TYPE.IMAGE,
@@ -32,32 +33,9 @@ export function checkContent(type: number, content: string): void {
         'The content of a picture, file, voice or video message must be a JSON record.',
       )
     }
-  }
-}
-
-/** The texts of the server's tips. */
-export function recallText(nickName: string): string {
-  return `${nickName} recalled a message`
-}
-
-export function listNames(names: string[]): string {
-  if (names.length <= 1) return names.join('')
-  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`
-}
-
-export function durationText(seconds: number): string {
-  const units: [number, string][] = [
-    [7 * 86400, 'week'],
-    [86400, 'day'],
-    [3600, 'hour'],
-    [60, 'minute'],
-    [1, 'second'],
-  ]
-  for (const [size, name] of units) {
-    if (seconds % size === 0) {
-      const n = seconds / size
-      return `${n} ${name}${n === 1 ? '' : 's'}`
+    const { name } = value as { name?: unknown }
+    if (type === MESSAGE_TYPE.FILE && typeof name === 'string') {
+      checkNoBidiControls(name, 'The file name')
     }
   }
-  return `${seconds} seconds`
 }

@@ -7,7 +7,8 @@ import type { ReadPosition } from '../repos/groups.js'
 import { toGroupMessage, type Message } from '../records.js'
 import type { AuthUser } from '../types.js'
 import type { ServiceContext } from './context.js'
-import { checkContent, durationText, recallText } from './content.js'
+import { englishDuration, NOTICES } from '../i18n/notices.js'
+import { checkContent } from './content.js'
 
 export interface GroupDraft {
   groupId: number
@@ -128,11 +129,11 @@ export class GroupMessageService {
     if (Date.now() - row.send_time > config.recallLimit * 1000) {
       throw new ApiError(
         403,
-        `A message can only be recalled within ${durationText(config.recallLimit)} of sending.`,
+        `A message can only be recalled within ${englishDuration(config.recallLimit)} of sending.`,
       )
     }
     const sender = await repos.users.findById(caller.id)
-    const content = recallText(sender?.nick_name ?? '')
+    const content = NOTICES[config.noticeLanguage].recalled(sender?.nick_name ?? '')
     await repos.groupMessages.recall(row.id, MESSAGE_TYPE.RECALL, content)
     await this.pushRow({
       ...row,

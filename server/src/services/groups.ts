@@ -4,7 +4,7 @@ import { ApiError } from '../http/envelope.js'
 import type { GroupChange } from '../repos/groups.js'
 import { toGroup, toGroupMember, type Group, type GroupMember } from '../records.js'
 import type { AuthUser } from '../types.js'
-import { durationText, listNames } from './content.js'
+import { NOTICES } from '../i18n/notices.js'
 import { inTransaction, type ServiceContext } from './context.js'
 import type { GroupMessageService } from './group-messages.js'
 import { checkDisplayName, checkImageUrl } from './validate.js'
@@ -71,7 +71,7 @@ export class GroupService {
         repos,
         group.id,
         caller.id,
-        `${actor} created the group "${name}".`,
+        this.notices.created(actor, name),
       )
       return { group, tip }
     })
@@ -89,7 +89,7 @@ export class GroupService {
       const name = checkDisplayName(input.name, GROUP_NAME, LIMITS.groupNameMax)
       if (name !== group.name) {
         change.name = name
-        tips.push(`${actor} renamed the group to "${name}".`)
+        tips.push(this.notices.renamed(actor, name))
       }
     }
     if (input.headImage !== undefined && input.headImage !== group.head_image) {
@@ -105,8 +105,8 @@ export class GroupService {
       change.auto_del_duration = input.autoDelDuration
       tips.push(
         input.autoDelDuration > 0
-          ? `${actor} set messages to be deleted automatically after ${durationText(input.autoDelDuration)}.`
-          : `${actor} turned off the automatic deletion of messages.`,
+          ? this.notices.autoDeleteOn(actor, input.autoDelDuration)
+          : this.notices.autoDeleteOff(actor),
       )
     }
     const rows = await inTransaction(this.ctx, async (repos) => {
@@ -141,12 +141,7 @@ export class GroupService {
     const now = Date.now()
     const tip = await inTransaction(this.ctx, async (trx) => {
       await trx.groups.addMembers(groupId, newcomers, await trx.groupMessages.maxId(), now)
-      return this.messages.insertTip(
-        trx,
-        groupId,
-        caller.id,
-        `${actor} invited ${listNames(names)} to the group.`,
-      )
+      return this.messages.insertTip(trx, groupId, caller.id, this.notices.invited(actor, names))
     })
     await this.messages.pushRow(tip)
   }
@@ -164,7 +159,7 @@ export class GroupService {
     }
     const actor = await this.actorName(caller.id)
     const kicked = await this.actorName(userId)
-    await this.leave(groupId, caller.id, [userId], `${actor} removed ${kicked} from the group.`)
+    await this.leave(groupId, caller.id, [userId], this.notices.removed(actor, kicked))
   }
 
   async quit(caller: AuthUser, groupId: number): Promise<void> {
@@ -173,7 +168,7 @@ export class GroupService {
       throw new ApiError(403, 'The group owner cannot leave the group; dissolve it instead.')
     }
     const actor = await this.actorName(caller.id)
-    await this.leave(groupId, caller.id, [caller.id], `${actor} left the group.`)
+    await this.leave(groupId, caller.id, [caller.id], this.notices.left(actor))
   }
 
   async dissolve(caller: AuthUser, groupId: number): Promise<void> {
@@ -182,7 +177,7 @@ export class GroupService {
       throw new ApiError(403, 'Only the group owner can dissolve the group.')
     }
     const actor = await this.actorName(caller.id)
-    await this.leave(groupId, caller.id, 'all', `${actor} dissolved the group.`)
+    await this.leave(groupId, caller.id, 'all', this.notices.dissolved(actor))
   }
 
   /** Tells the members (the leaving ones included), then ends the memberships. */
@@ -211,6 +206,11 @@ export class GroupService {
       throw new ApiError(403, NOT_MEMBER)
     }
     return group
+  }
+
+  /** Tips are stored once for every reader, in the server's configured language. */
+  private get notices() {
+    return NOTICES[this.ctx.config.noticeLanguage]
   }
 
   private async actorName(userId: number): Promise<string> {

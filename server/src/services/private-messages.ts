@@ -13,7 +13,8 @@ import { SETTING } from '../repos/settings.js'
 import { toPrivateMessage, type Message } from '../records.js'
 import type { AuthUser } from '../types.js'
 import type { ServiceContext } from './context.js'
-import { checkContent, durationText, recallText } from './content.js'
+import { englishDuration, NOTICES } from '../i18n/notices.js'
+import { checkContent } from './content.js'
 
 export interface PrivateDraft {
   recvId: number
@@ -99,11 +100,11 @@ export class PrivateMessageService {
     if (Date.now() - row.send_time > config.recallLimit * 1000) {
       throw new ApiError(
         403,
-        `A message can only be recalled within ${durationText(config.recallLimit)} of sending.`,
+        `A message can only be recalled within ${englishDuration(config.recallLimit)} of sending.`,
       )
     }
     const sender = await repos.users.findById(caller.id)
-    const content = recallText(sender?.nick_name ?? '')
+    const content = NOTICES[config.noticeLanguage].recalled(sender?.nick_name ?? '')
     await repos.privateMessages.recall(row.id, MESSAGE_TYPE.RECALL, content)
     const recalled = { ...row, type: MESSAGE_TYPE.RECALL, content, status: MESSAGE_STATUS.RECALL }
     this.push(row.send_id, row.recv_id, toPrivateMessage(recalled))

@@ -5,6 +5,20 @@ import { ApiError } from '../http/envelope.js'
 
 const USER_NAME = /^[\p{L}\p{N}_.@-]+$/u
 const CONTROL = /\p{Cc}/u
+// Embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069) and the invisible direction
+// marks (LRM, RLM, ALM). In a name they reorder whatever is shown after it ("…\u202Efdp.exe"
+// reads "…exe.pdf"), in the server's own tips too, and they make invisible look-alikes.
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u
+
+/** Refuses a name that carries bidirectional controls. */
+export function checkNoBidiControls(value: string, label: string): void {
+  if (BIDI_CONTROL.test(value)) {
+    throw new ApiError(
+      422,
+      `${label} must not contain characters that change the direction of text.`,
+    )
+  }
+}
 
 export function checkUserName(userName: string): string {
   if (userName.length < LIMITS.userNameMin) {
@@ -32,6 +46,7 @@ export function checkDisplayName(value: string, label: string, max: number): str
   if ([...name].length > max)
     throw new ApiError(422, `${label} is too long: at most ${max} characters.`)
   if (CONTROL.test(name)) throw new ApiError(422, `${label} must not contain control characters.`)
+  checkNoBidiControls(name, label)
   return name
 }
 

@@ -1,5 +1,6 @@
 import type { Chat, ChatInfo, Group, Message, UserInfo } from '@/common/records'
 import type { MessageKind } from '@/common/api'
+import type { Outbox } from '@/store/outbox'
 
 /**
  * What the chat box needs of the chat store. The Pinia store satisfies it; tests hand in a small
@@ -18,6 +19,8 @@ export interface ChatStoreOps {
   updateChatFromFriend(user: UserInfo): void
   updateChatFromGroup(group: Group): void
   saveToStorage(): unknown
+  /** Where messages written while the channel is down wait (the store's; absent in tests). */
+  outbox?: Pick<Outbox, 'hasWaiting' | 'enqueue' | 'cancel'>
 }
 
 /** The key the stores address a conversation by. */

@@ -1,10 +1,12 @@
-import { computed, nextTick, ref } from 'vue'
+import { computed, getCurrentScope, nextTick, onScopeDispose, ref } from 'vue'
 import * as api from '@/common/api'
+import { channelStatus } from '@/common/channel-status'
 import { emojiCode } from '@/common/emotion'
-import { MESSAGE_TYPE } from '@/common/enums'
-import type { Chat, GroupMember, Message } from '@/common/records'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import type { Chat, ChatInfo, GroupMember, Message } from '@/common/records'
 import { t } from '@/locale'
 import { platform } from '@/platform'
+import { OUTBOX_REFUSED } from '@/store/outbox'
 import { chatInfoOf, fillTargetId, kindOf, type ChatStoreOps } from './chat-box-types'
 import {
   atUserItems as buildAtUserItems,
@@ -13,6 +15,7 @@ import {
   mentionFromHead,
   removeAtBeforeCursor,
 } from './mentions'
+import { generateId } from './placeholders'
 import { createSendQueue } from './send-queue'
 
 // The input area of the chat box: the text being written, the panels, mentions, the receipt
@@ -151,6 +154,44 @@ export function useChatInput(ctx: ChatInputContext) {
     if (next !== atUserIds.value) atUserIds.value = [...next]
   }
 
+  /** Offline, or behind messages that still wait: the text waits in the outbox too. */
+  function waitsInOutbox(chat: Chat): boolean {
+    const outbox = ctx.store.outbox
+    return !!outbox && (channelStatus.value === 'connecting' || outbox.hasWaiting(chatInfoOf(chat)))
+  }
+
+  function enqueueText(chat: Chat, draft: Partial<Message>, typed: string): void {
+    const now = Date.now()
+    const msg: Message = {
+      ...draft,
+      id: 0,
+      tmpId: generateId(now),
+      sendId: ctx.mineId(),
+      sendTime: now,
+      selfSend: true,
+      readedCount: 0,
+      status: MESSAGE_STATUS.UNSEND,
+      type: MESSAGE_TYPE.TEXT,
+      content: draft.content ?? '',
+      typedText: typed,
+    }
+    ctx.store.outbox!.enqueue(msg, chatInfoOf(chat))
+    moveChatToTop()
+    ctx.scrollToBottom()
+    atUserIds.value = []
+    isReceipt.value = false
+  }
+
+  // A text that waited and was refused comes back to the input, as one refused at once does.
+  const onRefused = (payload: unknown): void => {
+    const { info, msg } = (payload ?? {}) as { info?: ChatInfo; msg?: Message }
+    const chat = ctx.chat()
+    if (!chat || !info || !msg || info.type !== chat.type || info.targetId !== chat.targetId) return
+    if (typeof msg.typedText === 'string' && sendText.value === '') sendText.value = msg.typedText
+  }
+  platform().events.on(OUTBOX_REFUSED, onRefused)
+  if (getCurrentScope()) onScopeDispose(() => platform().events.off(OUTBOX_REFUSED, onRefused))
+
   async function sendTextMessage(): Promise<void> {
     const chat = ctx.chat()
     if (!chat) return
@@ -171,6 +212,7 @@ export function useChatInput(ctx: ChatInputContext) {
       chat,
     )
     sendText.value = ''
+    if (waitsInOutbox(chat)) return enqueueText(chat, draft, typed)
     try {
       const msg = await queue.sendMessageRequest(draft)
       msg.selfSend = true

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { setChannelStatus } from '@/common/channel-status'
 import { ref } from 'vue'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import type { Chat, ChatInfo, Message } from '@/common/records'
@@ -211,5 +212,38 @@ describe('picture, video and file sends', () => {
     answer(envelope(200, { id: 5 }))
     await flush()
     expect(media.progress[f.msgInfo!.tmpId!]).toBeUndefined()
+  })
+})
+
+describe('files chosen while the channel is down', () => {
+  afterEach(() => setChannelStatus('idle'))
+
+  it.each([
+    ['uploads once the channel is up', 'open', true, 'loading'],
+    ['fails when the signed-in period ends first', 'idle', false, 'fail'],
+  ] as const)('wait, marked pending, and %s', async (_case, next, goes, state) => {
+    setChannelStatus('connecting')
+    const { chat, media } = mediaFor(GROUP)
+    const f = file()
+    const answer = media.onUploadImageBefore(f)
+    expect(chat.messages.at(-1)!.loadStatus).toBe('pending')
+    setChannelStatus(next)
+    expect(await answer).toBe(goes)
+    expect(chat.messages.at(-1)!.loadStatus).toBe(state)
+  })
+
+  it('can be taken back while waiting, and is then never uploaded', async () => {
+    setChannelStatus('connecting')
+    const { chat, media } = mediaFor(GROUP)
+    const answer = media.onUploadImageBefore(file())
+    const waiting = chat.messages.at(-1)!
+    expect(media.cancelWaiting(waiting)).toBe(true)
+    expect(chat.messages.some((m) => m.tmpId === waiting.tmpId)).toBe(false)
+    setChannelStatus('open')
+    expect(await answer).toBe(false)
+    // Once its upload has begun, the upload's own end decides.
+    const later = media.onUploadImageBefore(file('b.png', 'u2'))
+    expect(await later).toBe(true)
+    expect(media.cancelWaiting(chat.messages.at(-1)!)).toBe(false)
   })
 })

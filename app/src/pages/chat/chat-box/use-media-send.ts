@@ -1,4 +1,5 @@
 import { reactive, type Ref } from 'vue'
+import { channelStatus, whenChannelOpen } from '@/common/channel-status'
 import { MESSAGE_TYPE } from '@/common/enums'
 import type { Chat, ChatInfo, Message } from '@/common/records'
 import type { ChatStoreOps } from './chat-box-types'
@@ -20,7 +21,7 @@ export interface MediaSendContext {
   chat: () => Chat | undefined
   mineId: () => number
   isReceipt: Ref<boolean>
-  store: Pick<ChatStoreOps, 'insertMessage'>
+  store: Pick<ChatStoreOps, 'insertMessage' | 'deleteMessage'>
   sendMessageRequest(draft: Partial<Message>): Promise<Message>
   moveChatToTop(): void
   scrollToBottom(): void
@@ -43,17 +44,48 @@ export function useMediaSend(ctx: MediaSendContext) {
   // part alone would let two share a tmpId (and one replace the other): draw again until unused.
   const usedTmpIds = new Set<string>()
 
-  function before(type: MediaType, file: UploadFile): boolean {
+  /** Files chosen while the channel was down, by placeholder tmpId, until it is up. */
+  const waiting = new Map<string, UploadFile>()
+
+  function before(type: MediaType, file: UploadFile): boolean | Promise<boolean> {
     const chat = ctx.chat()
     if (!chat) return false
     const now = ctx.now?.() ?? Date.now()
     const msg = buildPlaceholder(type, file, chat, ctx.mineId(), now)
     while (usedTmpIds.has(msg.tmpId!)) msg.tmpId = generateId(now)
     usedTmpIds.add(msg.tmpId!)
+    const offline = channelStatus.value === 'connecting'
+    if (offline) msg.loadStatus = 'pending'
     ctx.store.insertMessage(msg, chatInfoOf(chat))
     ctx.moveChatToTop()
     file.msgInfo = msg
     ctx.scrollToBottom()
+    return offline ? uploadWhenOnline(file, msg) : true
+  }
+
+  // Not refused offline: the file waits, marked pending, and uploads once the channel is up.
+  async function uploadWhenOnline(file: UploadFile, msg: Message): Promise<boolean> {
+    waiting.set(msg.tmpId!, file)
+    const up = await whenChannelOpen()
+    waiting.delete(msg.tmpId!)
+    if (file.cancelled) return false
+    if (!up) {
+      markFailed(msg)
+      return false
+    }
+    const uploading: Message = { ...msg, loadStatus: 'loading' }
+    file.msgInfo = uploading
+    ctx.store.insertMessage(uploading, chatInfoOfMessage(msg))
+    return true
+  }
+
+  /** Takes back a file still waiting for the network; false once its upload has begun. */
+  function cancelWaiting(msg: Message): boolean {
+    const file = msg.tmpId ? waiting.get(msg.tmpId) : undefined
+    if (!file) return false
+    file.cancelled = true
+    waiting.delete(msg.tmpId!)
+    ctx.store.deleteMessage(msg, chatInfoOfMessage(msg))
     return true
   }
 
@@ -99,6 +131,7 @@ export function useMediaSend(ctx: MediaSendContext) {
 
   return {
     progress,
+    cancelWaiting,
     onUploadProgress,
     onUploadImageBefore: (file: UploadFile) => before(MESSAGE_TYPE.IMAGE, file),
     onUploadImageSuccess: (file: UploadFile, res?: UploadAnswer) =>
