@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test'
 import { chatList, ok, type RegisteredUser } from './fixtures'
+import { origin } from './server-env'
 
 // Helpers of the chat box tests: the open chat box, its rows and input, groups made through the
 // REST interface, and small files to upload.
@@ -25,6 +26,10 @@ export const rows = (box: Locator): Locator => box.locator('.chat-msg-row')
 /** The row of the message whose text contains this. */
 export const rowWith = (box: Locator, text: string | RegExp): Locator =>
   rows(box).filter({ hasText: text })
+
+/** An uploaded file's address of this kind, on the server's origin. */
+export const serverFile = (kind: string): RegExp =>
+  new RegExp(`^${origin.replace(/[.]/g, '\\.')}/files/${kind}/`)
 
 export const textInput = (box: Locator): Locator => box.locator('[data-input="text"]')
 
@@ -90,6 +95,16 @@ export async function chooseFile(
   const chooser = page.waitForEvent('filechooser')
   await open()
   await (await chooser).setFiles(file)
+}
+
+/** Opens the tools panel (closed before) and chooses the PNG picture from the album. */
+export async function choosePicture(box: Locator, name = 'dot.png'): Promise<void> {
+  await box.locator('[data-action="tools"]').click()
+  await chooseFile(box.page(), () => box.locator('[data-tool="album"]').click(), {
+    name,
+    mimeType: 'image/png',
+    buffer: PNG,
+  })
 }
 
 /** Holds the requests matching `pattern` until the returned function is called. */

@@ -203,7 +203,7 @@ export function registerPage(page: Page) {
 }
 
 /** The way from the sign-in screen to registration (the locale of the tests: zh-Hans). */
-export const REGISTER_LINK = '没有账号？注册'
+export const REGISTER_LINK = text('login.register')
 
 export async function openRegister(page: Page) {
   await openApp(page)

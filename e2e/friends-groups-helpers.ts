@@ -108,6 +108,9 @@ export function dialogTitled(page: Page, title: string): Locator {
 }
 
 /** Confirms the dialog with this title (after checking its content) and waits until it is gone. */
+/** A name as plain-text dialogs show it: in its own direction isolate (U+2068 ... U+2069). */
+export const isolated = (name: string): string => `\u2068${name}\u2069`
+
 export async function confirmDialog(page: Page, title: string, content?: string): Promise<void> {
   const d = dialogTitled(page, title)
   await expect(d).toBeVisible()

@@ -38,6 +38,10 @@ export const serverEnv: Record<string, string> = {
   // Every test registers and signs in from 127.0.0.1: lift the per-address limits.
   LOGIN_RATE_PER_MINUTE: '100000',
   LOGIN_FAILURES_PER_NAME: '1000',
+  // Not the default, so the client's recall offer is seen to follow the server's window.
+  RECALL_LIMIT: '120',
+  // The auto-delete sweep runs every second, so tests can meet a message it has removed.
+  SWEEP_INTERVAL: '1',
   // Cheaper password hashing keeps registration fast; the algorithm is the same.
   SCRYPT_LOG_N: '10',
 }

@@ -46,6 +46,7 @@ vi.mock('@/call/push', () => ({ getNotificationExtInfo: async () => ({}) }))
 vi.mock('@/util/updateApp', () => ({ checkUpdate: h.checkUpdate }))
 
 import { App, LOCK_THRESHOLD_MS, loadSession } from './App'
+import { markLockShown, sealLockEntry, type LockSecret } from '@/common/app-lock'
 import { giveConsent } from '@/common/consent'
 import { t } from '@/locale'
 
@@ -64,8 +65,14 @@ const opened = () => fake.navLog.map((n) => `${n.verb} ${n.url}`)
 
 // The stores and the channel load on demand (App-session.spec.ts covers when); here they are in
 // place, as they are for every signed-in period.
+// Locks as they are kept (sealed); one round, as the controller only asks whether one is kept.
+let GESTURE: LockSecret
+let PIN: LockSecret
+
 beforeAll(async () => {
   await loadSession()
+  GESTURE = await sealLockEntry([1, 2, 3, 4], 1)
+  PIN = await sealLockEntry([1, 2, 3, 4], 1)
 })
 
 beforeEach(() => {
@@ -118,36 +125,62 @@ describe('resume lock', () => {
     ],
     ['with the clock set back exactly 300000 ms', -LOCK_THRESHOLD_MS, []],
   ])('coming back %s', async (_what, away, expected) => {
-    expect(await comeBack(away, { loginInfo: PAIR, gesture: [1, 2, 3, 4] })).toEqual(expected)
+    expect(await comeBack(away, { loginInfo: PAIR, gesture: GESTURE })).toEqual(expected)
   })
 
-  it.each<[string, Record<string, unknown>, string[]]>([
+  it.each<[string, () => Record<string, unknown>, string[]]>([
     [
       'gesture before PIN',
-      { gesture: [1, 5, 9, 8], pinCode: '1234' },
+      () => ({ gesture: GESTURE, pinCode: PIN }),
       ['open /pages/mine/gesture-lock?type=1'],
     ],
-    ['PIN when no gesture', { pinCode: '1234' }, ['open /pages/mine/pin-code?type=1']],
+    ['PIN when no gesture', () => ({ pinCode: PIN }), ['open /pages/mine/pin-code?type=1']],
     [
       'PIN when the gesture is empty',
-      { gesture: '', pinCode: '1234' },
+      () => ({ gesture: '', pinCode: PIN }),
       ['open /pages/mine/pin-code?type=1'],
     ],
-    ['sign-in screen when neither', {}, ['open /pages/login/login']],
+    [
+      'PIN when the kept gesture is no list (and the gesture is removed)',
+      () => ({ gesture: '1,2,3', pinCode: PIN }),
+      ['open /pages/mine/pin-code?type=1'],
+    ],
+    ['sign-in screen when neither', () => ({}), ['open /pages/login/login']],
     [
       'sign-in screen when both are empty',
-      { gesture: [], pinCode: '' },
+      () => ({ gesture: [], pinCode: '' }),
+      ['open /pages/login/login'],
+    ],
+    [
+      'sign-in screen when the PIN kept is not four digits',
+      () => ({ pinCode: [1, 2, 3] }),
       ['open /pages/login/login'],
     ],
   ])('opens the %s', async (_what, locks, expected) => {
-    expect(await comeBack(LOCK_THRESHOLD_MS + 5000, { loginInfo: PAIR, ...locks })).toEqual(
+    expect(await comeBack(LOCK_THRESHOLD_MS + 5000, { loginInfo: PAIR, ...locks() })).toEqual(
       expected,
     )
+    // Nothing that is no lock stays behind under a lock's key.
+    for (const key of ['gesture', 'pinCode']) {
+      const kept = fake.store.get(key)
+      if (kept !== undefined) expect(kept).toMatchObject({ v: 1, hash: expect.any(String) })
+    }
+  })
+
+  it('opens no second lock over one that is still shown', async () => {
+    const unmark = markLockShown()
+    try {
+      expect(await comeBack(LOCK_THRESHOLD_MS + 1, { loginInfo: PAIR, gesture: GESTURE })).toEqual(
+        [],
+      )
+    } finally {
+      unmark()
+    }
   })
 
   it('waits 10 ms before opening the lock screen', async () => {
     fake.store.set('loginInfo', PAIR)
-    fake.store.set('pinCode', '1234')
+    fake.store.set('pinCode', PIN)
     fake.store.set('lockTime', T0)
     vi.setSystemTime(T0 + LOCK_THRESHOLD_MS + 1)
     await App.onShow()
@@ -162,7 +195,7 @@ describe('resume lock', () => {
   })
 
   it('never locks a signed-out client', async () => {
-    expect(await comeBack(LOCK_THRESHOLD_MS * 10, { gesture: [1, 2, 3, 4] })).toEqual([])
+    expect(await comeBack(LOCK_THRESHOLD_MS * 10, { gesture: GESTURE })).toEqual([])
   })
 
   it('ignores a stored lockTime that is not a time', async () => {
@@ -246,7 +279,7 @@ describe('launch', () => {
 
   it('keeps later locks working after a launch that ended in a sign-out', async () => {
     fake.store.set('loginInfo', PAIR)
-    fake.store.set('pinCode', '1234')
+    fake.store.set('pinCode', PIN)
     fake.store.set('lockTime', T0 - LOCK_THRESHOLD_MS - 1)
     server(() => envelope(400))
     const launched = App.onLaunch()
@@ -327,7 +360,7 @@ describe('launch', () => {
 
   it('opens a lock raised at launch on top of the chat list, not beneath it', async () => {
     fake.store.set('loginInfo', PAIR)
-    fake.store.set('gesture', [1, 2, 3, 4])
+    fake.store.set('gesture', GESTURE)
     fake.store.set('lockTime', T0 - LOCK_THRESHOLD_MS - 1)
     let answer!: (r: HttpResponse) => void
     server(() => new Promise((r) => (answer = r)))
@@ -414,6 +447,51 @@ describe('init and exit', () => {
     ])
     expect(fake.navStack).toEqual(['pages/login/login'])
     expect([...fake.store.keys()].sort()).toEqual(['password', 'userName'])
+  })
+
+  it('signs out: channel 3099, stores emptied, session ended on the server, credentials gone, locks kept', async () => {
+    for (const [k, v] of Object.entries({
+      loginInfo: PAIR,
+      userName: 'alice',
+      password: 'pw',
+      gesture: GESTURE,
+      pinCode: PIN,
+    }))
+      fake.store.set(k, v)
+    await App.signOut()
+    await settle()
+    expect(App.isExit).toBe(true)
+    expect(h.calls.slice(0, 6)).toEqual([
+      'wsClose 3099',
+      'friend.clear',
+      'group.clear',
+      'chat.clear',
+      'config.clear',
+      'user.clear',
+    ])
+    expect(h.calls.at(-1)).toBe('relaunch /pages/login/login')
+    const ended = fake.httpLog.filter((r) => path(r.url) === '/logout')
+    expect(ended).toHaveLength(1)
+    expect(ended[0]).toMatchObject({ method: 'POST', headers: { refreshToken: 'ref-1' } })
+    expect([...fake.store.keys()].sort()).toEqual(['gesture', 'pinCode'])
+    expect(fake.navStack).toEqual(['pages/login/login'])
+  })
+
+  it('signs out when the server cannot be reached, without a notice', async () => {
+    fake.store.set('loginInfo', PAIR)
+    fake.httpHandler = () => Promise.reject(new Error('offline'))
+    await App.signOut()
+    await settle()
+    expect(fake.store.has('loginInfo')).toBe(false)
+    expect(fake.toasts).toEqual([])
+    expect(fake.navStack).toEqual(['pages/login/login'])
+  })
+
+  it('signs out without a session: nothing is sent', async () => {
+    await App.signOut()
+    await settle()
+    expect(fake.httpLog).toEqual([])
+    expect(fake.navStack).toEqual(['pages/login/login'])
   })
 
   it('exits again when already signed out without failing', async () => {

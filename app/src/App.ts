@@ -1,4 +1,5 @@
-import { refreshToken as sendRefreshToken } from '@/common/api'
+import { logout, refreshToken as sendRefreshToken } from '@/common/api'
+import { hasLock, lockShown } from '@/common/app-lock'
 import { WS_CLOSE_EXIT } from '@/common/enums'
 import type { LoginInfo } from '@/common/records'
 import { setSessionEndHandler } from '@/common/request'
@@ -33,8 +34,12 @@ const stored = <T>(key: string): Promise<T | undefined> => platform().storage.ge
 interface Controller {
   isInBackGroup: boolean
   isExit: boolean
+  /** How many signed-in periods have ended (exit or sign-out) in this run. */
+  endedPeriods: number
   init(): Promise<void>
   exit(): void
+  signOut(): Promise<void>
+  resumeChecked(): Promise<void>
   loadStore(): Promise<void>
   unloadStore(): void
   refreshToken(loginInfo?: LoginInfo | null): Promise<void>
@@ -78,9 +83,27 @@ let period = 0
 // code 400 never completes).
 let launching: { done: Promise<void>; settle(): void } | undefined
 
+// The sign-in screen removes lockTime when it loads; at a start it loads before the first show
+// has read it, so it waits for that read: the lock is decided from the stored values first.
+let firstShowRead!: () => void
+const firstShow = new Promise<void>((resolve) => (firstShowRead = resolve))
+
+const CREDENTIALS = ['userName', 'password', 'loginInfo'] as const
+
+/** How every end of a signed-in period begins: nothing pending goes on, the channel closes. */
+function endPeriod(): void {
+  period++
+  App.endedPeriods++
+  launching?.settle()
+  launching = undefined
+  App.isExit = true
+  session?.wsClose(WS_CLOSE_EXIT)
+}
+
 const controller: Controller = {
   isInBackGroup: false,
   isExit: false,
+  endedPeriods: 0,
 
   async init() {
     App.isExit = false
@@ -104,17 +127,39 @@ const controller: Controller = {
 
   exit() {
     console.log('exit')
-    period++
-    launching?.settle()
-    launching = undefined
-    App.isExit = true
-    session?.wsClose(WS_CLOSE_EXIT)
+    endPeriod()
     platform()
       .storage.remove('loginInfo')
       .catch((err: unknown) => console.warn('[App] loginInfo not removed:', why(err)))
     void platform().nav.relaunch(LOGIN_PAGE)
     App.unloadStore()
   },
+
+  // The settings sign-out and the third failed unlock: the period ends as with exit, the session
+  // ends on the server too (its refresh token must not stay good on a device left signed out),
+  // and the credentials go. The locks stay.
+  async signOut() {
+    console.log('sign out')
+    const { storage, nav } = platform()
+    const loginInfo = await stored<LoginInfo>('loginInfo').catch(() => undefined)
+    endPeriod()
+    App.unloadStore()
+    if (hasRefreshToken(loginInfo)) {
+      logout(loginInfo.refreshToken).catch((err: unknown) =>
+        console.warn('[App] session not ended on the server:', why(err)),
+      )
+    }
+    await Promise.all(
+      CREDENTIALS.map((key) =>
+        storage
+          .remove(key)
+          .catch((err: unknown) => console.warn(`[App] ${key} not removed:`, why(err))),
+      ),
+    )
+    await nav.relaunch(LOGIN_PAGE)
+  },
+
+  resumeChecked: () => firstShow,
 
   async loadStore() {
     const at = period
@@ -201,10 +246,12 @@ const controller: Controller = {
   async onShow() {
     App.isInBackGroup = false
     const now = Date.now()
-    const [lockTime, loginInfo] = await Promise.all([
-      stored<unknown>('lockTime'),
-      stored('loginInfo'),
-    ])
+    let lockTime: unknown, loginInfo: unknown
+    try {
+      ;[lockTime, loginInfo] = await Promise.all([stored<unknown>('lockTime'), stored('loginInfo')])
+    } finally {
+      firstShowRead()
+    }
     getNotificationExtInfo().then(
       (info) => console.log('[App] notification ext info', info),
       () => undefined,
@@ -230,11 +277,12 @@ const controller: Controller = {
 
 async function openLock(): Promise<void> {
   if (launching) await launching.done
-  // A sign-out meanwhile (the launch's included) leaves nothing to guard.
-  if (!isPresent(await stored('loginInfo'))) return
+  // A sign-out meanwhile (the launch's included) leaves nothing to guard; a lock still being
+  // shown needs no second one over it.
+  if (!isPresent(await stored('loginInfo')) || lockShown()) return
   const { nav } = platform()
-  if (isPresent(await stored('gesture'))) await nav.open(GESTURE_LOCK_PAGE)
-  else if (isPresent(await stored('pinCode'))) await nav.open(PIN_LOCK_PAGE)
+  if (await hasLock('gesture')) await nav.open(GESTURE_LOCK_PAGE)
+  else if (await hasLock('pinCode')) await nav.open(PIN_LOCK_PAGE)
   else await nav.open(LOGIN_PAGE)
 }
 

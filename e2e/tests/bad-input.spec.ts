@@ -74,7 +74,7 @@ test('garbled stored values and an unknown locale start a signed-out client in E
   expect(seen.logs.join('\n')).toContain('"userName" is not JSON')
 
   // The consent asked for on a first launch, then a sign-in as usual, in English.
-  await page.getByRole('button', { name: '同意', exact: true }).click()
+  await page.getByRole('button', { name: english('public.policy.agree'), exact: true }).click()
   await signInWithForm(page, user, english)
   await expect(chatList(page)).toBeVisible()
   expect(seen.errors).toEqual([])

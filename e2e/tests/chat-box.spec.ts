@@ -1,4 +1,5 @@
 import {
+  call,
   chatList,
   createUser,
   expect,
@@ -21,6 +22,7 @@ import {
   rows,
   sendGroupText,
   sendText,
+  serverFile,
   textInput,
 } from '../chat-box-helpers'
 
@@ -196,9 +198,9 @@ test('a picture and a file show their placeholder, then the sent message on both
   await expect(picture.locator('[data-state="loading"]')).toBeVisible()
   await expect(picture.locator('img.image')).toHaveAttribute('src', /^blob:/)
   releaseImage()
-  await expect(picture.locator('img.image')).toHaveAttribute('src', /^\/files\/image\//)
+  await expect(picture.locator('img.image')).toHaveAttribute('src', serverFile('image'))
   await expect(picture.locator('[data-state="loading"]')).toHaveCount(0)
-  await expect(rows(theirs).locator('img.image').last()).toHaveAttribute('src', /^\/files\/image\//)
+  await expect(rows(theirs).locator('img.image').last()).toHaveAttribute('src', serverFile('image'))
 
   const releaseFile = await holdRequests(page, '**/api/file/upload')
   // The tools panel stays open after a choice.
@@ -258,7 +260,7 @@ test('holding the voice bar records a clip that is uploaded and sent', async ({ 
   await expect(clip).toHaveCount(1)
   // As long as it was held: a second, or a little more on a busy machine.
   await expect(clip.locator('.duration')).toHaveText(/^0:0[1-9]$/)
-  await expect(clip.locator('audio')).toHaveAttribute('src', /^\/files\/voice\//)
+  await expect(clip.locator('audio')).toHaveAttribute('src', serverFile('voice'))
 })
 
 test('a recall replaces the message on both sides', async ({ page, browser, user }) => {
@@ -283,6 +285,70 @@ test('a recall replaces the message on both sides', async ({ page, browser, user
   await expect(rowWith(theirs, 'a hasty word')).toHaveCount(0)
   await expect(theirs.locator('[data-kind="recall"]')).toHaveCount(1)
   await other.context.close()
+})
+
+test("recall is offered only within the server's recall window", async ({ page, user }) => {
+  const bob = await createUser('win')
+  await makeFriends(user, bob)
+  await sendPrivateText(bob, user, 'hello')
+  await page.clock.install()
+  await signIn(page, user)
+  const box = await openChat(page, bob.nickName)
+  await sendText(box, 'said a while ago')
+  const row = rowWith(box, 'said a while ago')
+  await expect(row.locator('[data-state="loading"]')).toHaveCount(0)
+
+  const menuKeys = async () => {
+    await row.locator('.bubble').click({ button: 'right' })
+    const keys = await page
+      .locator('.lpm-item')
+      .evaluateAll((items) => items.map((b) => (b as HTMLElement).dataset.key))
+    await page.locator('.lpm-layer').click({ button: 'right' })
+    await expect(page.locator('.lpm-layer')).toHaveCount(0)
+    return keys
+  }
+  expect(await menuKeys()).toContain('recall')
+  // Past the server's 120 s, though well within the 5 minutes a client could assume.
+  await page.clock.setSystemTime(Date.now() + 200_000)
+  expect(await menuKeys()).toEqual(['copy', 'delete'])
+})
+
+test('in an open group chat the auto-delete pass quietly drops what the server swept first', async ({
+  page,
+  user,
+}) => {
+  const ann = await createUser('swp')
+  await makeFriends(user, ann)
+  const name = `Sweep ${Date.now() % 100000}`
+  const group = await createGroup(user, [ann], name)
+  const ids: number[] = []
+  for (const n of [1, 2, 3]) ids.push((await sendGroupText(ann, group.id, `fleeting ${n}`)).id)
+  await signIn(page, user)
+  // All three are here: the title counts them unread.
+  await expect(chatList(page).locator('.title-unread')).toHaveText('(3)')
+
+  await ok('PUT', '/group/modify', {
+    token: user.token,
+    body: { id: group.id, autoDelDuration: 2 },
+  })
+  // The server's sweep removes them before the chat box is opened: a deletion answers 404.
+  for (const id of ids) {
+    await expect
+      .poll(
+        async () => (await call('DELETE', `/message/group/del/${id}`, { token: ann.token })).code,
+      )
+      .toBe(404)
+  }
+  const answers: number[] = []
+  page.on('response', (res) => {
+    if (/\/api\/message\/group\/del\/\d+$/.test(res.url())) {
+      void res.json().then((env: { code: number }) => answers.push(env.code))
+    }
+  })
+  const box = await openChat(page, name)
+  await expect(rowWith(box, 'fleeting')).toHaveCount(0)
+  expect(answers.filter((code) => code === 404).length).toBeGreaterThanOrEqual(3)
+  await expect(page.locator('ion-toast')).toHaveCount(0)
 })
 
 test('a text with markup shows as text while an emoji code becomes a picture', async ({

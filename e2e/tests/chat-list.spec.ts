@@ -15,6 +15,13 @@ import {
 import { holdRequests, openChat, rowWith } from '../chat-box-helpers'
 import type { Page } from '@playwright/test'
 
+/** Answers the open modal dialog with its confirm (or cancel) button. */
+async function confirmDialog(page: Page, button = text('public.confirm')): Promise<void> {
+  const dialog = page.locator('ion-alert')
+  await dialog.getByRole('button', { name: button }).click()
+  await expect(dialog).toHaveCount(0)
+}
+
 const row = (page: Page, name: string) =>
   chatList(page)
     .locator('.chat-item')
@@ -145,6 +152,7 @@ test('the long-press menu moves a chat to the top and deletes it by its store in
 
   await row(page, b.nickName).click({ button: 'right' })
   await page.getByRole('menuitem', { name: text('chat.delete.chat') }).click()
+  await confirmDialog(page)
   await expect.poll(names).toEqual([c.nickName])
 
   // The remaining row still opens its own conversation, whatever its position.
@@ -156,9 +164,41 @@ test('the long-press menu moves a chat to the top and deletes it by its store in
   await expect(page.getByRole('menuitem', { name: text('chat.delete.chat') })).toBeVisible()
   await page.mouse.up()
   await page.getByRole('menuitem', { name: text('chat.delete.chat') }).click()
+  await confirmDialog(page)
   await expect.poll(names).toEqual([])
   // Every chat removed: no rows, and the tip shows only for a store with no chats at all.
   await expect(chatList(page).locator('.chat-item')).toHaveCount(0)
+})
+
+test('deleting a chat asks first, and deletes the chat chosen even when a message moves it', async ({
+  page,
+  user,
+}) => {
+  const [b, c, d] = await Promise.all([createUser('b'), createUser('c'), createUser('d')])
+  await Promise.all([makeFriends(user, b), makeFriends(user, c), makeFriends(user, d)])
+  await sendPrivateText(b, user, 'from b')
+  await sendPrivateText(c, user, 'from c')
+  await signIn(page, user)
+  const names = () => chatList(page).locator('.chat-item .chat-name-text').allTextContents()
+  await expect.poll(names).toEqual([c.nickName, b.nickName])
+
+  await row(page, b.nickName).click({ button: 'right' })
+  await page.getByRole('menuitem', { name: text('chat.delete.chat') }).click()
+  const dialog = page.locator('ion-alert')
+  await expect(dialog.locator('.alert-title')).toHaveText(text('chat.delete.chat'))
+  await expect(dialog.locator('.alert-message')).toHaveText(text('chat.delete.chat.confirm'))
+  await confirmDialog(page, text('public.cancel'))
+  await expect.poll(names).toEqual([c.nickName, b.nickName])
+
+  await row(page, b.nickName).click({ button: 'right' })
+  await page.getByRole('menuitem', { name: text('chat.delete.chat') }).click()
+  await expect(dialog).toBeVisible()
+  // While the user reads the question, a new chat takes the top and every index moves.
+  await sendPrivateText(d, user, 'from d')
+  await expect.poll(names).toEqual([d.nickName, c.nickName, b.nickName])
+  await confirmDialog(page)
+  await expect.poll(names).toEqual([d.nickName, c.nickName])
+  await openChat(page, c.nickName)
 })
 
 test('the drawer opens from the menu button and leads to the settings', async ({ page, user }) => {

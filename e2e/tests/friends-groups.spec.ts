@@ -27,6 +27,7 @@ import {
   groupListScreen,
   groupOf,
   indexSection,
+  isolated,
   memberIdsOf,
   openFriendScreen,
   openRoute,
@@ -113,7 +114,7 @@ test('a user found by his exact name is added, listed by pinyin, moves to "*" wh
   const profile = profileScreen(page)
   await expect(profile.getByText(friend.userName)).toBeVisible()
   await profile.getByRole('button', { name: text('user.delete.friend') }).click()
-  await confirmDialog(page, text('public.del'), `'${friend.nickName}'`)
+  await confirmDialog(page, text('public.del'), `'${isolated(friend.nickName)}'`)
   await expect(toast(page, text('user.relationship.terminated'))).toBeVisible()
   await expect(profile.getByRole('button', { name: text('user.add.friend') })).toBeVisible()
   await expect(profile.getByRole('button', { name: text('user.send.message') })).toHaveCount(0)
@@ -306,7 +307,7 @@ test('a group made with two friends picked on the invitation screen opens its ch
     .filter({ hasText: cid.nickName })
     .locator('.remove')
     .click()
-  await confirmDialog(page, text('group.confirm.removal'), `'${cid.nickName}'`)
+  await confirmDialog(page, text('group.confirm.removal'), `'${isolated(cid.nickName)}'`)
   await expect(toast(page, text('group.move'))).toBeVisible()
   await expect(ownerEdit.locator('.row.member')).toHaveCount(2)
   expect((await memberIdsOf(user, groupId)).sort()).toEqual([user.id, bob.id].sort())
@@ -377,7 +378,7 @@ test('a member leaves from the group information screen and the owner dissolves 
     `${text('group.confirm.exit')}?`,
     `${text('group.confirm.exit.tip')}?`,
   )
-  await confirmDialog(b.page, text('group.confirm.exit.successfully'), `'${name}'`)
+  await confirmDialog(b.page, text('group.confirm.exit.successfully'), `'${isolated(name)}'`)
   await expect(chatList(b.page)).toBeVisible()
   await expect(chatRow(b.page, name)).toHaveCount(0)
   expect((await memberIdsOf(user, group.id)).sort()).toEqual([user.id, cid.id].sort())
@@ -392,11 +393,11 @@ test('a member leaves from the group information screen and the owner dissolves 
   await expect(ownerInfo.locator('.member')).toHaveCount(2)
   await expect(ownerInfo.getByRole('button', { name: text('group.exit') })).toHaveCount(0)
   await ownerInfo.getByRole('button', { name: text('group.disband') }).click()
-  await confirmDialog(page, `${text('group.confirmation.dissolution')}?`, `'${name}'`)
+  await confirmDialog(page, `${text('group.confirmation.dissolution')}?`, `'${isolated(name)}'`)
   await confirmDialog(
     page,
     text('group.confirmation.dissolution.successfully'),
-    `${text('group.group')}'${name}'${text('group.confirmation.dissolved')}`,
+    `${text('group.group')}'${isolated(name)}'${text('group.confirmation.dissolved')}`,
   )
   await expect(chatList(page)).toBeVisible()
   await expect(chatRow(page, name)).toHaveCount(0)

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import {
   createUser,
   expect,
@@ -10,8 +10,7 @@ import {
   text,
 } from '../fixtures'
 import {
-  PNG,
-  chooseFile,
+  choosePicture,
   messageAction,
   openChat,
   rowWith,
@@ -19,8 +18,9 @@ import {
   sendText,
 } from '../chat-box-helpers'
 
-// Texts written while the channel is down wait in their conversation, survive a reload, and go
-// out in order, once each, when it is up again.
+// Texts written and pictures chosen while the channel is down wait in their conversation,
+// survive a reload (a picture with its bytes kept on the device), and go out in order, once
+// each, when it is up again.
 
 /** Keeps the page's channel from connecting (the REST interface still answers), until undone. */
 async function cutChannel(page: Page): Promise<() => Promise<void>> {
@@ -37,8 +37,11 @@ async function cutChannel(page: Page): Promise<() => Promise<void>> {
   }
 }
 
-/** Resolves once the kept conversations on disk hold exactly these waiting texts. */
-async function keptWaiting(page: Page, contents: string[]): Promise<void> {
+/**
+ * Resolves once the kept conversations on disk hold exactly these waiting messages (a text by
+ * its content, a picture as "picture"), with the bytes of each picture kept beside them.
+ */
+async function keptWaiting(page: Page, waiting: string[]): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(
@@ -46,15 +49,22 @@ async function keptWaiting(page: Page, contents: string[]): Promise<void> {
           new Promise<string[]>((resolve) => {
             const open = indexedDB.open('ombrix-chats')
             open.onsuccess = () => {
-              const all = open.result.transaction('chats').objectStore('chats').getAll()
-              all.onsuccess = () => {
+              const tx = open.result.transaction(['chats', 'files'])
+              const all = tx.objectStore('chats').getAll()
+              const files = tx.objectStore('files').getAllKeys()
+              tx.oncomplete = () => {
                 open.result.close()
+                const kept = new Set((files.result as [number, string][]).map((k) => k[1]))
                 const chats = all.result as { chat: { messages: Record<string, unknown>[] } }[]
                 resolve(
                   chats.flatMap((c) =>
                     c.chat.messages
                       .filter((m) => m.loadStatus === 'pending')
-                      .map((m) => String(m.content)),
+                      .map((m) =>
+                        m.type === 0
+                          ? String(m.content)
+                          : `picture${kept.has(String(m.tmpId)) ? '' : ' without its bytes'}`,
+                      ),
                   ),
                 )
               }
@@ -63,10 +73,20 @@ async function keptWaiting(page: Page, contents: string[]): Promise<void> {
           }),
       ),
     )
-    .toEqual(contents)
+    .toEqual(waiting)
 }
 
-test('texts written offline wait across a reload and go out in order, once each', async ({
+/** The rows of pictures in a message list. */
+const pictureRows = (box: Locator) =>
+  rows(box).filter({ has: box.page().locator('[data-kind="image"]') })
+
+/** Whether the picture of this row is shown, not a broken image. */
+const pictureShown = (row: Locator) =>
+  row
+    .locator('[data-kind="image"]')
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+
+test('texts and a picture sent offline wait across a reload and go out in order, once each', async ({
   page,
   browser,
   user,
@@ -83,26 +103,29 @@ test('texts written offline wait across a reload and go out in order, once each'
   await expect(box.getByTestId('connecting')).toHaveText(text('public.connecting'))
 
   await sendText(box, 'first offline')
+  // A picture chosen offline is not refused either: it waits for the network with the texts.
+  await choosePicture(box)
+  const picture = pictureRows(box)
+  await expect(picture.locator('[data-state="pending"]')).toBeVisible()
   await sendText(box, 'second offline')
   await sendText(box, 'never mind')
   await expect(rowWith(box, 'first offline').locator('[data-state="pending"]')).toBeVisible()
   // A waiting message can be taken back.
   await messageAction(page, rowWith(box, 'never mind'), 'cancel')
   await expect(rowWith(box, 'never mind')).toHaveCount(0)
-  await keptWaiting(page, ['first offline', 'second offline'])
+  await keptWaiting(page, ['first offline', 'picture', 'second offline'])
 
   await page.reload()
   await expect(page.getByTestId('connecting').first()).toBeVisible()
   box = await openChat(page, ann.nickName)
   await expect(rowWith(box, 'second offline').locator('[data-state="pending"]')).toBeVisible()
-  // A picture chosen offline is not refused either: it waits for the network with the texts.
-  await box.locator('[data-action="tools"]').click()
-  await chooseFile(page, () => box.locator('[data-tool="album"]').click(), {
-    name: 'dot.png',
-    mimeType: 'image/png',
-    buffer: PNG,
-  })
-  await expect(box.locator('[data-state="pending"]')).toHaveCount(3)
+  // The picture still waits, shown from the bytes kept on the device.
+  const kept = pictureRows(box)
+  await expect(kept.locator('[data-state="pending"]')).toBeVisible()
+  await expect.poll(() => pictureShown(kept)).toBe(true)
+  // And one chosen after the reload waits behind it.
+  await choosePicture(box, 'dot2.png')
+  await expect(box.locator('[data-state="pending"]')).toHaveCount(4)
 
   await restore()
   await expect(box.getByTestId('connecting')).toHaveCount(0)
@@ -115,6 +138,17 @@ test('texts written offline wait across a reload and go out in order, once each'
     /first offline/,
     /second offline/,
   ])
-  await expect(rows(theirs).locator('[data-kind="image"]')).toHaveCount(1)
+  await expect(rows(theirs).locator('[data-kind="image"]')).toHaveCount(2)
+  // In the order sent: the picture chosen before the reload stands between the two texts.
+  const order = await rows(theirs).evaluateAll((list) =>
+    list.flatMap((r) => {
+      if (r.querySelector('[data-kind="image"]')) return ['picture']
+      return /(first|second) offline/.exec(r.textContent ?? '')?.slice(0, 1) ?? []
+    }),
+  )
+  expect(order).toEqual(['first offline', 'picture', 'second offline', 'picture'])
+  await expect.poll(() => pictureShown(pictureRows(theirs).first())).toBe(true)
+  // Sent, the kept bytes are gone from the device.
+  await keptWaiting(page, [])
   await other.context.close()
 })

@@ -6,6 +6,7 @@ import {
   groupListScreen,
   openFriendScreen,
   profileScreen,
+  screen,
   settle,
 } from '../friends-groups-helpers'
 
@@ -58,4 +59,16 @@ test('the user search opens from the friend menu, the complaint screen from a pr
   await expect(page).toHaveURL(/\/pages\/common\/complaint/)
   await settle(page)
   await expect(profile).toBeHidden()
+})
+
+test('profile edit opens from the mine screen', async ({ page, user }) => {
+  await signIn(page, user)
+  await page.getByRole('button', { name: 'menu' }).click()
+  await page.getByRole('button', { name: text('navigation.user'), exact: true }).click()
+  await expect(screen(page, 'mine')).toBeVisible()
+  await settle(page)
+  await screen(page, 'mine')
+    .getByRole('button', { name: text('mine.edit.profile') })
+    .click()
+  await expect(screen(page, 'mine-edit')).toBeVisible()
 })

@@ -17,6 +17,8 @@ import {
   waitOnline,
   toast,
 } from '../fixtures'
+import en from '../../app/src/locale/en'
+import zhHant from '../../app/src/locale/zh-Hant'
 
 test('a newcomer registers from the sign-in screen and lands on the conversation list', async ({
   page,
@@ -49,6 +51,41 @@ test('a newcomer registers from the sign-in screen and lands on the conversation
   await expect(page).toHaveURL(/\/pages\/login\/login/)
   await expect(loginPage(page).userName).toHaveValue(user.userName)
   await expect(loginPage(page).password).toHaveValue(user.password)
+})
+
+test.describe('in each locale of the catalogue', () => {
+  const tables: Record<string, Record<string, string>> = { en, 'zh-Hant': zhHant }
+  for (const locale of ['en', 'zh-Hant']) {
+    test(`the consent popup and the way to registration follow the catalogue (${locale})`, async ({
+      page,
+    }) => {
+      const say = (key: string) => tables[locale][key]
+      await page.goto('/')
+      await page.evaluate(
+        (l) => localStorage.setItem('CapacitorStorage.appLocale', l),
+        `"${locale}"`,
+      )
+      await page.reload()
+      const popup = page.getByRole('dialog', { name: say('public.policy.title') })
+      await expect(popup).toBeVisible()
+      await expect(popup.locator('p').last()).toHaveText(
+        say('public.policy.read') +
+          say('public.policy.protocol') +
+          say('public.policy.and') +
+          say('public.policy.privacy') +
+          say('public.policy.tail'),
+      )
+      await popup.getByRole('button', { name: say('public.policy.disagree') }).click()
+      await expect(toast(page, say('public.policy.required'))).toBeVisible()
+      await popup.getByRole('button', { name: say('public.policy.agree'), exact: true }).click()
+      await expect(popup).toHaveCount(0)
+      // zh-Hant shows the simplified texts, like every other text of its table.
+      await expect(
+        loginPage(page).root.getByRole('link', { name: say('login.register') }),
+      ).toBeVisible()
+      expect(say('login.register')).toBe(locale === 'en' ? 'No account? Sign up' : '没有账号？注册')
+    })
+  }
 })
 
 test('registration asks for the agreement box before sending anything', async ({ page }) => {
@@ -159,8 +196,8 @@ test('a pasted 10,000-character user name changes nothing and shows the refusal'
   await expect(toast(page, regRefusal.message)).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/register\/register/)
 
-  // The sign-in form refuses it the same way and stays. Its toast has the same text, so the
-  // first one must be gone before the second can be told from it.
+  // The sign-in form refuses it the same way and stays. Toasts let taps through, so the first
+  // one is let go first: the same text twice on screen would be two toasts.
   await expect(toast(page, regRefusal.message)).toHaveCount(0)
   await form.root.getByText('返回登陆页面').click()
   const login = loginPage(page)

@@ -243,6 +243,49 @@ describe('sessions', () => {
   })
 })
 
+describe('sign-out', () => {
+  const logout = (token?: string) =>
+    api(server.url, null, 'POST', '/logout', undefined, token ? { refreshToken: token } : {})
+
+  it('ends the session of the refresh token: every token of its family and its channel', async () => {
+    const user = await registerAndLogin(server.url)
+    const renewed = await refresh(user.refreshToken)
+    const channel = await openChannel(server.wsUrl, renewed.data.accessToken)
+    const web = await login(server.url, user.userName, user.password, 0)
+
+    expect(await logout(renewed.data.refreshToken)).toMatchObject({ code: 200, data: null })
+    expect((await channel.closed).code).toBe(4004)
+    expect((await refresh(renewed.data.refreshToken)).code).toBe(400)
+    expect((await api(server.url, renewed.data.accessToken, 'GET', '/user/self')).code).toBe(400)
+    // Another terminal's session is untouched; a new sign-in on this one pushes nobody out.
+    expect((await api(server.url, web.accessToken, 'GET', '/user/self')).code).toBe(200)
+    const again = await login(server.url, user.userName, user.password, 1)
+    expect((await api(server.url, again.accessToken, 'GET', '/user/self')).code).toBe(200)
+  })
+
+  it('a retired token of the family also ends it', async () => {
+    const user = await registerAndLogin(server.url)
+    const renewed = await refresh(user.refreshToken)
+    expect((await logout(user.refreshToken)).code).toBe(200)
+    expect((await refresh(renewed.data.refreshToken)).code).toBe(400)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'made-up'],
+  ])('answers success for %s and ends nothing', async (_what, token) => {
+    const user = await registerAndLogin(server.url)
+    expect(await logout(token)).toMatchObject({ code: 200, data: null })
+    expect((await api(server.url, user.accessToken, 'GET', '/user/self')).code).toBe(200)
+  })
+
+  it('a second sign-out of the same session is no error', async () => {
+    const user = await registerAndLogin(server.url)
+    expect((await logout(user.refreshToken)).code).toBe(200)
+    expect((await logout(user.refreshToken)).code).toBe(200)
+  })
+})
+
 describe('sign-in limits', () => {
   it('answers 429 after too many failures for one user name, from any address', async () => {
     const limited = await startServer({ loginFailuresPerName: 3 })

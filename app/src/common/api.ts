@@ -11,6 +11,8 @@ export type MessageKind = 'private' | 'group'
 export interface SystemConfig {
   iceServers: RTCIceServer[]
   maxChannel: number
+  /** Seconds after sending during which the sender may recall; absent from older servers. */
+  recallLimit?: number
   [extra: string]: unknown
 }
 
@@ -30,6 +32,9 @@ export const register = (data: {
 }) => request<null>({ url: '/register', method: 'POST', data })
 export const refreshToken = (token: string) =>
   request<LoginInfo>({ url: '/refreshToken', method: 'PUT', header: { refreshToken: token } })
+/** Ends the session of this refresh token on the server; quiet, the client signs out anyway. */
+export const logout = (token: string) =>
+  request<null>({ url: '/logout', method: 'POST', header: { refreshToken: token }, quiet: true })
 export const modifyPwd = (data: {
   oldPassword: string
   newPassword: string
@@ -80,8 +85,9 @@ export const sendMessage = (kind: MessageKind, draft: Partial<Message>) =>
   request<Message>({ url: `/message/${kind}/send`, method: 'POST', data: draft })
 export const recallMessage = (kind: MessageKind, messageId: number) =>
   request<null>({ url: `/message/${kind}/recall/${q(messageId)}`, method: 'DELETE' })
-export const deleteMessage = (kind: MessageKind, messageId: number) =>
-  request<null>({ url: `/message/${kind}/del/${q(messageId)}`, method: 'DELETE' })
+/** `quiet`: a background deletion the user did not ask for shows no failure. */
+export const deleteMessage = (kind: MessageKind, messageId: number, quiet = false) =>
+  request<null>({ url: `/message/${kind}/del/${q(messageId)}`, method: 'DELETE', quiet })
 export const readedPrivate = (friendId: number) =>
   request<null>({ url: `/message/private/readed?friendId=${q(friendId)}`, method: 'PUT' })
 export const readedGroup = (groupId: number) =>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, envelope, type FakePlatform } from '@/platform/fake'
 import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
-import { setCatalogueLocale } from '@/locale'
+import { DEFAULT_LOCALE, setCatalogueLocale } from '@/locale'
 import { BASE_URL } from './config'
 import {
   BadAnswerError,
@@ -132,7 +132,14 @@ describe('answers', () => {
       undefined,
       ['服务器错误'],
     ],
-    ['code 403 without a message', envelope(403), 'fail', undefined, [NETWORK_FAILURE_TEXT]],
+    ['code 403 without a message', envelope(403), 'fail', undefined, ['请求未被接受']],
+    [
+      'code 409 with a blank message',
+      envelope(409, null, '  '),
+      'fail',
+      undefined,
+      ['请求未被接受'],
+    ],
   ])('%s', async (_what, answer, state, value, toasts) => {
     fake.httpHandler = () => answer
     const r = await outcome(request({ url: '/x' }))
@@ -142,12 +149,45 @@ describe('answers', () => {
     expect(fake.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none', duration: 1500 })))
   })
 
+  it.each([
+    ['en', 'The request was not accepted.'],
+    ['zh-Hant', '请求未被接受'],
+  ])(
+    'shows the refusal text of the %s catalogue for a refusal without a message',
+    async (locale, title) => {
+      setCatalogueLocale(locale)
+      fake.httpHandler = () => envelope(403)
+      const r = await outcome(request({ url: '/x' }))
+      setCatalogueLocale(DEFAULT_LOCALE)
+      expect(r.state).toBe('fail')
+      expect(fake.toasts).toEqual([{ title, icon: 'none', duration: 1500 }])
+    },
+  )
+
   it('signs out on code 400 without a toast and without completing', async () => {
     fake.httpHandler = () => envelope(400, null, 'session closed')
     const r = await outcome(request({ url: '/x' }))
     expect(r.state).toBe('pending')
     expect(exits).toBe(1)
     expect(fake.toasts).toEqual([])
+  })
+
+  it.each([
+    ['a sign-out', undefined],
+    ['the next sign-in', { accessToken: 'access-next', refreshToken: 'refresh-next' }],
+  ])('ends nothing when a 400 comes back after %s', async (_what, next) => {
+    fake.store.set('loginInfo', PAIR)
+    let answer!: (r: HttpResponse) => void
+    fake.httpHandler = () => new Promise<HttpResponse>((r) => (answer = r))
+    const sent = request({ url: '/friend/list' })
+    await vi.waitFor(() => expect(fake.httpLog).toHaveLength(1))
+    if (next) fake.store.set('loginInfo', next)
+    else fake.store.delete('loginInfo')
+    answer(envelope(400, null, 'session closed'))
+    await expect(sent).rejects.toMatchObject({ code: 400 })
+    expect(exits).toBe(0)
+    expect(fake.toasts).toEqual([])
+    if (next) expect(fake.store.get('loginInfo')).toEqual(next)
   })
 
   it('shows the network notice and logs the address, never the token, when no answer came', async () => {

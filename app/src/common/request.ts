@@ -1,4 +1,4 @@
-import { getCatalogueLocale } from '@/locale'
+import { getCatalogueLocale, t } from '@/locale'
 import { platform } from '@/platform'
 import { BASE_URL } from './config'
 import type { Envelope, LoginInfo } from './records'
@@ -63,6 +63,16 @@ function endSession(): void {
   else console.error('[request] the session must end, but no exit handler is registered')
 }
 
+/**
+ * Whether the session that a request was sent in is still the stored one. A refusal that comes
+ * back after a sign-out, or after the next sign-in, ends nothing: ending the period then would
+ * sign the new session out or delete its token pair.
+ */
+async function stillCurrent(pair: LoginInfo | undefined): Promise<boolean> {
+  const now = await storedTokenPair()
+  return now?.accessToken === pair?.accessToken
+}
+
 function toast(title: string): void {
   platform().dialogs.toast({ title, icon: 'none', duration: TOAST_DURATION })
 }
@@ -105,8 +115,11 @@ export function withLanguage(headers: Record<string, string>): Record<string, st
   return { ...headers, 'Accept-Language': getCatalogueLocale() }
 }
 
+// A refusal without a message is still an answer: the network notice would blame the network.
 const messageOf = (env: Envelope): string =>
-  typeof env.message === 'string' && env.message !== '' ? env.message : NETWORK_FAILURE_TEXT
+  typeof env.message === 'string' && env.message.trim() !== ''
+    ? env.message
+    : t('public.request.refused')
 
 /**
  * Sends one request. Completes with the envelope's `data` on code 200; fails with the envelope
@@ -165,7 +178,9 @@ async function send(
       caller.resolve(body.data)
       return
     case 400:
-      endSession()
+      if (await stillCurrent(pair)) return endSession()
+      console.warn(`[request] ${address}: the session it was sent in has already ended`)
+      caller.reject(body)
       return
     case 401:
       return onExpired(opts, caller, renewals, pair, body, address)
@@ -201,7 +216,8 @@ async function onExpired(
     pendingRequests = []
     isRefreshing = false
     console.warn('刷新token失败，退出')
-    endSession()
+    if (await stillCurrent(pair)) endSession()
+    else caller.reject(answer)
     return
   }
   try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { avatarColor, avatarText, headImageSize, safeImageUrl } from './avatar'
+import { SERVER_ORIGIN } from '@/pages/chat/chat-box/safe-url'
 
 describe('safeImageUrl', () => {
   it.each([
@@ -8,7 +9,7 @@ describe('safeImageUrl', () => {
     ['HTTPS://X.ORG/A.PNG', 'HTTPS://X.ORG/A.PNG'],
     ['blob:http://localhost/1234', 'blob:http://localhost/1234'],
     ['/static/image/chat_system.png', '/static/image/chat_system.png'],
-    ['  /files/x.png ', '/files/x.png'],
+    ['  /files/x.png ', `${SERVER_ORIGIN}/files/x.png`],
   ])('keeps %s', (url, expected) => {
     expect(safeImageUrl(url)).toBe(expected)
   })

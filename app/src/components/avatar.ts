@@ -1,3 +1,5 @@
+import { safeUrl } from '@/pages/chat/chat-box/safe-url'
+
 // Pure helpers of the head-image widget, kept apart so tests can call them without Vue.
 
 export type HeadImageSize = 'mini' | 'small' | 'lager' | number
@@ -14,16 +16,9 @@ export function headImageSize(size: HeadImageSize | string | undefined): number 
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_SIZE
 }
 
-/**
- * The address is used as a picture source only when it is http(s), blob: (local placeholders) or
- * a same-origin path; anything else (javascript:, data:, protocol-relative "//host") is dropped.
- */
+/** A picture source that may be shown (see safeUrl), or '' when there is none. */
 export function safeImageUrl(url: string | null | undefined): string {
-  if (typeof url !== 'string') return ''
-  const u = url.trim()
-  if (!u) return ''
-  if (u.startsWith('/')) return u.startsWith('//') || u.startsWith('/\\') ? '' : u
-  return /^(https?:\/\/|blob:)/i.test(u) ? u : ''
+  return safeUrl(url) ?? ''
 }
 
 /** First visible character of the name (a whole emoji or surrogate pair), upper-cased. */

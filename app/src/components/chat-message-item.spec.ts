@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SERVER_ORIGIN } from '@/pages/chat/chat-box/safe-url'
 import { mount } from '@vue/test-utils'
 import { emoTextList } from '@/common/emotion'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
@@ -123,10 +124,10 @@ describe('media', () => {
       type: MESSAGE_TYPE.IMAGE,
       content: JSON.stringify({ originUrl: '/files/image/o.png', thumbUrl: '/files/image/t.png' }),
     })
-    expect(w.find('img.image').attributes('src')).toBe('/files/image/t.png')
+    expect(w.find('img.image').attributes('src')).toBe(`${SERVER_ORIGIN}/files/image/t.png`)
     await w.find('img.image').trigger('click')
     expect(document.body.querySelector('.chat-image-preview img')?.getAttribute('src')).toBe(
-      '/files/image/o.png',
+      `${SERVER_ORIGIN}/files/image/o.png`,
     )
     const preview = document.body.querySelector<HTMLElement>('.chat-image-preview')!
     expect(document.activeElement).toBe(preview)

@@ -5,7 +5,9 @@ import { createFakePlatform, envelope, type FakePlatform } from '@/platform/fake
 import type { HttpResponse, PickedFile, UploadOptions } from '@/platform/types'
 import FileUpload from './file-upload.vue'
 import ImageUpload from './image-upload.vue'
-import { UploadError, uploadFile, type UploadFile } from './upload-file'
+import VideoUpload from './video-upload.vue'
+import { t } from '@/locale'
+import { UploadError, uploadFile, type UploadFile } from '@/common/upload-file'
 
 let fake: FakePlatform
 let uploads: UploadOptions[]
@@ -146,6 +148,25 @@ describe('upload widgets', () => {
     expect(onSuccess.mock.calls.map(([f]) => (f as UploadFile).name)).toEqual(['late.png'])
     expect(onFail.mock.calls.map(([f]) => (f as UploadFile).name)).toEqual(['bad.png'])
   })
+
+  it.each([
+    ['picture', ImageUpload, 'public.image.size'],
+    ['video', VideoUpload, 'public.video.size'],
+    ['file', FileUpload, 'public.file.size'],
+  ] as const)(
+    'refuses a %s over its size limit at once, saying so, and uploads the others',
+    async (_kind, widget, key) => {
+      fake.files.choose = async () => [picked('big.bin', 50), picked('fits.bin', 20)]
+      const before = vi.fn(() => true)
+      const w = mount(widget, { props: { maxSize: 20, before } })
+      await w.trigger('click')
+      await flush()
+      expect(before).toHaveBeenCalledTimes(1)
+      expect(before).toHaveBeenCalledWith(expect.objectContaining({ name: 'fits.bin' }))
+      expect(uploads.map((u) => u.file.name)).toEqual(['fits.bin'])
+      expect(fake.toasts.map((x) => x.title)).toEqual([t(key)])
+    },
+  )
 
   it('refuses a picture over the size limit before any upload', async () => {
     fake.files.choose = async () => [picked('big.png', 50)]

@@ -1,6 +1,9 @@
+import type { MediaType } from '@/common/media-content'
+import { uploadMedia } from '@/common/media-upload'
 import type { Envelope } from '@/common/records'
+import { t } from '@/locale'
 import { platform } from '@/platform'
-import { nextUploadUid, uploadFile, type UploadFile, type UploadPath } from './upload-file'
+import { nextUploadUid, type UploadFile } from '@/common/upload-file'
 
 // What the picture, video and file widgets share: choose, ask the "before" hook, upload with
 // progress, then call the "success" or the "fail" hook. Several chosen files upload side by side.
@@ -31,7 +34,7 @@ export function reportsOf(
 }
 
 export interface UploadWidgetOptions {
-  path: UploadPath
+  type: MediaType
   accept: string
   capture?: boolean
   multiple?: boolean
@@ -39,20 +42,20 @@ export interface UploadWidgetOptions {
   maxSize?: number
   tooLarge?: (file: UploadFile) => void
   before?: BeforeHook
-  /** Work after a successful upload that may change the answer (a video's cover). */
-  complete?: (file: UploadFile, answer: Envelope) => Promise<Envelope>
   onSuccess(file: UploadFile, answer: Envelope): void
   onFail(file: UploadFile, err: unknown): void
   onProgress(file: UploadFile, percent: number): void
 }
 
+/** The notice for a file over a widget's size limit: refused at once, before any upload. */
+export const tooLargeNotice =
+  (key: 'public.image.size' | 'public.video.size' | 'public.file.size') => (): void =>
+    platform().dialogs.toast({ title: t(key), icon: 'none' })
+
 async function uploadOne(file: UploadFile, opts: UploadWidgetOptions): Promise<void> {
   let answer: Envelope
   try {
-    answer = await uploadFile(opts.path, file.file, {
-      onProgress: (p) => opts.onProgress(file, p),
-    })
-    if (opts.complete) answer = await opts.complete(file, answer)
+    answer = await uploadMedia(opts.type, file.file, file.path, (p) => opts.onProgress(file, p))
   } catch (err) {
     opts.onFail(file, err)
     return

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SERVER_ORIGIN } from '@/pages/chat/chat-box/safe-url'
 import { mount } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
@@ -36,12 +37,12 @@ const mountPlayer = (url = '/files/video/v.mp4', poster = '/files/image/c.jpg') 
 describe('video-player', () => {
   it('shows the cover with a play button, then plays full screen 100 ms after the tap', async () => {
     const w = mountPlayer()
-    expect(w.find('img.cover').attributes('src')).toBe('/files/image/c.jpg')
+    expect(w.find('img.cover').attributes('src')).toBe(`${SERVER_ORIGIN}/files/image/c.jpg`)
     expect(w.find('img.play').attributes('src')).toBe('/static/image/play.png')
     await w.find('img.play').trigger('click')
     const video = w.find('video#video')
     expect(video.exists()).toBe(true)
-    expect(video.attributes('src')).toBe('/files/video/v.mp4')
+    expect(video.attributes('src')).toBe(`${SERVER_ORIGIN}/files/video/v.mp4`)
     expect(w.find('img.play').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(99)
     expect(fullscreen).not.toHaveBeenCalled()
@@ -78,6 +79,27 @@ describe('video-player', () => {
     expect(fake.toasts).toEqual([{ title: '播放失败', icon: 'none', duration: undefined }])
     expect(w.find('video').exists()).toBe(false)
     expect(w.find('img.play').exists()).toBe(true)
+  })
+
+  it('plays full screen on iPhone WebKit, and leaving it ends playback', async () => {
+    HTMLVideoElement.prototype.requestFullscreen = undefined as never
+    const webkit = vi.fn()
+    Object.assign(HTMLVideoElement.prototype, { webkitEnterFullscreen: webkit })
+    vi.spyOn(HTMLVideoElement.prototype, 'readyState', 'get').mockReturnValue(4)
+    try {
+      const w = mountPlayer()
+      await w.find('img.play').trigger('click')
+      await vi.advanceTimersByTimeAsync(100)
+      expect(webkit).toHaveBeenCalledTimes(1)
+      expect(play).toHaveBeenCalledTimes(1)
+      expect(fake.toasts).toEqual([])
+      await w.find('video').trigger('webkitendfullscreen')
+      expect(w.find('video').exists()).toBe(false)
+      expect(w.find('img.play').exists()).toBe(true)
+    } finally {
+      delete (HTMLVideoElement.prototype as { webkitEnterFullscreen?: unknown })
+        .webkitEnterFullscreen
+    }
   })
 
   it('fails without loading anything for an address that is not safe', async () => {

@@ -278,6 +278,31 @@ const en: Record<string, string> = {
   'chat.send.pending': 'Waiting for the network',
   'chat.send.cancel': 'Cancel sending',
   'public.connecting': 'Connecting…',
+  'public.request.refused': 'The request was not accepted.',
+  'public.policy.title': 'User Agreement and Privacy Policy',
+  'public.policy.welcome':
+    'Welcome! We take the protection of your personal information and privacy seriously.',
+  'public.policy.read': 'Before you start, please read the ',
+  'public.policy.protocol': 'User Agreement',
+  'public.policy.and': ' and the ',
+  'public.policy.privacy': 'Privacy Policy',
+  'public.policy.tail':
+    ' to learn how we collect, use and protect your information. Tapping "Agree" means that you have read and accept them.',
+  'public.policy.agree': 'Agree',
+  'public.policy.disagree': 'Disagree',
+  'public.policy.required':
+    'You need to accept the User Agreement and the Privacy Policy to use this app',
+  'login.register': 'No account? Sign up',
+  'login.insecure.origin':
+    'This address is not secure, so your sign-in cannot be kept safely. Open Ombrix over https:// (or on localhost) to sign in or register.',
+  'chat.delete.chat.confirm':
+    'Delete this chat and its messages from this device? They cannot be restored.',
+  'link.invalid.address': 'This link cannot be opened: only http and https addresses are shown.',
+  'setting.sign.out': 'Sign out',
+  'public.back': 'Back',
+  'mine.edit.profile': 'Edit profile',
+  'public.video.size': 'The video is too large',
+  'public.file.size': 'The file is too large',
 }
 
 export default en

@@ -266,6 +266,28 @@ const zhHans: Record<string, string> = {
   'chat.send.pending': '等待网络',
   'chat.send.cancel': '取消发送',
   'public.connecting': '连接中…',
+  'public.request.refused': '请求未被接受',
+  'public.policy.title': '用户协议与隐私政策',
+  'public.policy.welcome': '欢迎使用本应用！我们非常重视您的个人信息和隐私保护。',
+  'public.policy.read': '在使用前，请仔细阅读',
+  'public.policy.protocol': '《用户协议》',
+  'public.policy.and': '和',
+  'public.policy.privacy': '《隐私政策》',
+  'public.policy.tail':
+    '，了解我们如何收集、使用和保护您的信息。点击“同意”即表示您已阅读并同意上述协议。',
+  'public.policy.agree': '同意',
+  'public.policy.disagree': '不同意',
+  'public.policy.required': '您需要同意《用户协议》和《隐私政策》后才能使用本应用',
+  'login.register': '没有账号？注册',
+  'login.insecure.origin':
+    '当前地址不安全，无法安全保存登录信息。请通过 https:// 地址（或 localhost）打开Ombrix后再登录或注册。',
+  'chat.delete.chat.confirm': '确定从本机删除该聊天及其聊天记录吗？删除后无法恢复。',
+  'link.invalid.address': '无法打开此链接：只能显示 http 和 https 地址。',
+  'setting.sign.out': '退出登录',
+  'public.back': '返回',
+  'mine.edit.profile': '编辑资料',
+  'public.video.size': '视频过大',
+  'public.file.size': '文件过大',
 }
 
 export default zhHans

@@ -105,6 +105,68 @@ describe('createChatDb', () => {
   })
 })
 
+describe('kept files', () => {
+  const png = (text: string) => new File([text], 'dot.png', { type: 'image/png' })
+
+  it('keeps, reads back with a fresh local address, lists and drops, per user', async () => {
+    const db = createChatDb()
+    await db.keepFile(1, 'T1', png('one'))
+    await db.keepFile(1, 'T2', png('two'))
+    await db.keepFile(2, 'T1', png('theirs'))
+    const read = await db.readFile(1, 'T1')
+    expect(read).toMatchObject({ name: 'dot.png', type: 'image/png', size: 3 })
+    expect(read!.path).toMatch(/^blob:/)
+    expect(await read!.file.text()).toBe('one')
+    expect((await db.keptFiles(1)).sort()).toEqual(['T1', 'T2'])
+    await db.dropFile(1, 'T1')
+    expect(await db.readFile(1, 'T1')).toBeUndefined()
+    expect(await db.keptFiles(1)).toEqual(['T2'])
+    expect(await (await db.readFile(2, 'T1'))!.file.text()).toBe('theirs')
+    await db.clear(1)
+    expect(await db.keptFiles(1)).toEqual([])
+    expect(await db.keptFiles(2)).toEqual(['T1'])
+  })
+
+  it('reads a broken kept file as none, with a log line', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await createChatDb().keepFile(1, 'T0', png('x'))
+    const raw = await openDB(CHAT_DB_NAME)
+    await raw.put('files', { userId: 1, tmpId: 'T1', name: 'dot.png', bytes: 'not bytes' })
+    raw.close()
+    expect(await createChatDb().readFile(1, 'T1')).toBeUndefined()
+    expect(warn).toHaveBeenCalledWith('[chatDb]', 'ignored a broken kept file')
+  })
+
+  it('upgrades a version-1 database with its conversations intact', async () => {
+    const v1 = await openDB(CHAT_DB_NAME, 1, {
+      upgrade(d) {
+        const chats = d.createObjectStore('chats', { keyPath: ['userId', 'type', 'targetId'] })
+        chats.createIndex('byUser', 'userId')
+        d.createObjectStore('counters', { keyPath: 'userId' })
+      },
+    })
+    await v1.put('chats', { userId: 1, type: 'PRIVATE', targetId: 2, chat: chat(2) })
+    await v1.put('chats', {
+      userId: 3,
+      type: 'GROUP',
+      targetId: 4,
+      chat: chat(4, { type: 'GROUP' }),
+    })
+    await v1.put('counters', { userId: 1, ...counters(7) })
+    v1.close()
+
+    const db = createChatDb()
+    expect(await db.load(1)).toEqual({ counters: counters(7), chats: [chat(2)] })
+    expect((await db.load(3)).chats.map((c) => c.targetId)).toEqual([4])
+    await db.keepFile(1, 'T1', png('one'))
+    expect(await db.keptFiles(1)).toEqual(['T1'])
+    const raw = await openDB(CHAT_DB_NAME)
+    expect(raw.version).toBe(2)
+    expect([...raw.objectStoreNames].sort()).toEqual(['chats', 'counters', 'files'])
+    raw.close()
+  })
+})
+
 describe('chat store on IndexedDB', () => {
   it('writes only changed conversations and reads them back in the next run', async () => {
     const db = createChatDb()

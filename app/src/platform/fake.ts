@@ -35,7 +35,9 @@ export interface FakePlatform extends Platform {
   sockets: FakeSocket[]
   navLog: { verb: 'open' | 'replace' | 'relaunch' | 'back'; url: string }[]
   navStack: string[]
-  toasts: { title: string; icon?: ToastIcon; duration?: number }[]
+  toasts: { title: string; icon?: ToastIcon; duration?: number; position?: string }[]
+  /** How many holds of the user's back are in force (nav.holdBack). */
+  backHolds: number
   alerts: { title?: string; content: string }[]
   confirms: { title?: string; content: string }[]
   /** Answer given to the next confirm dialogs (default true). */
@@ -54,8 +56,14 @@ export interface FakePlatform extends Platform {
   vibrations: number
   osNameValue: string
   localeValue: string
+  /** What storage.protectedAvailable answers (default true). */
+  protectedStorage: boolean
   restarts: number
   chatDbData: Map<number, { counters: ChatCounters | undefined; chats: Map<string, Chat> }>
+  /** Files kept for waiting messages, by "userId/tmpId". */
+  keptFiles: Map<string, File>
+  /** Local addresses handed to files.release. */
+  released: string[]
   /** Recorder calls ("start", "stop", "cancel"); a set `recorderError` makes start fail. */
   recorderLog: string[]
   recorderError: Error | undefined
@@ -129,6 +137,7 @@ export function createFakePlatform(): FakePlatform {
     navLog: [],
     navStack: ['pages/login/login'],
     toasts: [],
+    backHolds: 0,
     alerts: [],
     confirms: [],
     confirmAnswer: true,
@@ -145,8 +154,11 @@ export function createFakePlatform(): FakePlatform {
     vibrations: 0,
     osNameValue: 'web',
     localeValue: 'zh-Hans',
+    protectedStorage: true,
     restarts: 0,
     chatDbData: new Map(),
+    keptFiles: new Map(),
+    released: [],
     recorderLog: [],
     recorderError: undefined,
     recorderDuration: 3000,
@@ -155,6 +167,7 @@ export function createFakePlatform(): FakePlatform {
     hideHandlers: [],
 
     storage: {
+      protectedAvailable: () => fake.protectedStorage,
       async get<T>(key: string) {
         return clone(fake.store.get(key)) as T | undefined
       },
@@ -196,6 +209,14 @@ export function createFakePlatform(): FakePlatform {
         fake.navStack.splice(Math.max(1, fake.navStack.length - delta))
       },
       topRoute: () => fake.navStack[fake.navStack.length - 1] ?? '',
+      holdBack() {
+        fake.backHolds++
+        let held = true
+        return () => {
+          if (held) fake.backHolds--
+          held = false
+        }
+      },
     },
     dialogs: {
       async alert(o) {
@@ -209,7 +230,8 @@ export function createFakePlatform(): FakePlatform {
         return { ...fake.promptAnswer }
       },
       toast(o) {
-        fake.toasts.push({ title: o.title, icon: o.icon, duration: o.duration })
+        const { title, icon, duration, position } = o
+        fake.toasts.push(position ? { title, icon, duration, position } : { title, icon, duration })
       },
       showLoading() {
         fake.loading = true
@@ -270,6 +292,9 @@ export function createFakePlatform(): FakePlatform {
       choose: async () => [],
       upload: async () => ({ status: 200, body: { code: 200, message: 'success', data: null } }),
       download: async () => {},
+      release(path) {
+        fake.released.push(path)
+      },
     },
     chatDb: {
       async load(userId) {
@@ -284,6 +309,26 @@ export function createFakePlatform(): FakePlatform {
       },
       async clear(userId) {
         fake.chatDbData.delete(userId)
+        for (const key of [...fake.keptFiles.keys()])
+          if (key.startsWith(`${userId}/`)) fake.keptFiles.delete(key)
+      },
+      async keepFile(userId, tmpId, file) {
+        fake.keptFiles.set(`${userId}/${tmpId}`, file)
+      },
+      async readFile(userId, tmpId) {
+        const file = fake.keptFiles.get(`${userId}/${tmpId}`)
+        if (!file) return undefined
+        const path = `blob:http://localhost/kept-${tmpId}`
+        return { file, path, name: file.name, size: file.size, type: file.type }
+      },
+      async dropFile(userId, tmpId) {
+        fake.keptFiles.delete(`${userId}/${tmpId}`)
+      },
+      async keptFiles(userId) {
+        const prefix = `${userId}/`
+        return [...fake.keptFiles.keys()]
+          .filter((k) => k.startsWith(prefix))
+          .map((k) => k.slice(prefix.length))
       },
     },
     recorder: {

@@ -159,4 +159,14 @@ describe('browser storage', () => {
     await createBrowserStorage().set('password', 'new-pw')
     expect(allStored()).not.toContain('old-clear-pw')
   })
+
+  it.each([
+    ['an https page', { isSecureContext: true, crypto: { subtle: {} } }, true],
+    ['a plain-http page on another host', { isSecureContext: false, crypto: {} }, false],
+    ['a page that says secure without WebCrypto', { isSecureContext: true, crypto: {} }, false],
+    ['a scope that knows nothing of it', {}, false],
+  ])('tells whether protected storage can work: %s', (_what, scope, expected) => {
+    const storage = createBrowserStorage(undefined, undefined, scope)
+    expect(storage.protectedAvailable()).toBe(expected)
+  })
 })

@@ -10,6 +10,16 @@ export interface KeyValueStorage {
   remove(key: string): Promise<void>
 }
 
+/** The platform's storage: plain values, and the protected keys sealed. */
+export interface AppStorage extends KeyValueStorage {
+  /**
+   * Whether protected storage can work here. A browser page on plain http other than localhost
+   * has no WebCrypto, so the token pair and the password could not be kept: signing in there
+   * would end the user's other sessions and leave nothing stored.
+   */
+  protectedAvailable(): boolean
+}
+
 export const PROTECTED_KEYS: readonly string[] = ['password', 'loginInfo', 'gesture', 'pinCode']
 
 export interface HttpRequest {
@@ -57,6 +67,12 @@ export interface Navigation {
   back(delta?: number): Promise<void>
   /** Route path of the top screen without the leading "/" or query, e.g. "pages/chat/chat". */
   topRoute(): string
+  /**
+   * Refuses the user's own ways back (the browser's back, the device's back button) until the
+   * returned release is called; the screens' own navigation still goes. A lock screen in check
+   * mode holds it.
+   */
+  holdBack(): () => void
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
@@ -79,7 +95,13 @@ export interface Dialogs {
     confirmText?: string
     cancelText?: string
   }): Promise<{ confirm: boolean; content: string }>
-  toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
+  toast(opts: {
+    title: string
+    icon?: ToastIcon
+    duration?: number
+    /** Where it shows; the middle of the screen by default. */
+    position?: 'middle' | 'bottom'
+  }): void
   showLoading(title?: string): void
   hideLoading(): void
 }
@@ -175,6 +197,8 @@ export interface Files {
   upload(opts: UploadOptions): Promise<HttpResponse>
   /** Download an address (http(s) or blob: only) and hand it to the system to open or save. */
   download(url: string, fileName: string, onProgress?: (percent: number) => void): Promise<void>
+  /** Lets go of a local address made for a file (a blob: URL) once nothing shows it. */
+  release(path: string): void
 }
 
 export interface ChatCounters {
@@ -188,8 +212,18 @@ export interface ChatDatabase {
   load(userId: number): Promise<{ counters: ChatCounters | undefined; chats: Chat[] }>
   /** Writes these conversations (keyed by type and targetId) and the counters together. */
   save(userId: number, chats: Chat[], counters: ChatCounters): Promise<void>
-  /** Forgets everything kept for this user. */
+  /** Forgets everything kept for this user, kept files included. */
   clear(userId: number): Promise<void>
+  /** Keeps the bytes of a file chosen for a message that waits, under the message's tmpId. */
+  keepFile(userId: number, tmpId: string, file: File): Promise<void>
+  /**
+   * A kept file, with a fresh local address of this run; undefined when none is kept or what
+   * is kept cannot be read.
+   */
+  readFile(userId: number, tmpId: string): Promise<PickedFile | undefined>
+  dropFile(userId: number, tmpId: string): Promise<void>
+  /** The tmpIds of the files kept for this user. */
+  keptFiles(userId: number): Promise<string[]>
 }
 
 export interface RecordedClip {
@@ -215,7 +249,7 @@ export interface Restart {
 }
 
 export interface Platform {
-  storage: KeyValueStorage
+  storage: AppStorage
   http: HttpTransport
   socket: SocketFactory
   nav: Navigation

@@ -107,8 +107,9 @@ export function updateIn(
 }
 
 /**
- * Removes the placeholder with that send time when one is given, else the message with that
- * id (a placeholder: with that tmpId). The summary fields stay: the auto-delete pass sets them.
+ * Removes the message with that id, a placeholder by its tmpId. Two placeholders can share a
+ * send time (two pictures picked in one millisecond), so the send time only finds a placeholder
+ * that has no tmpId. The summary fields stay: the auto-delete pass sets them.
  */
 export function deleteFrom(
   chat: Chat,
@@ -117,10 +118,10 @@ export function deleteFrom(
   sendTime?: number,
 ): boolean {
   const held = raw(chat.messages)
-  let at = -1
-  if (typeof sendTime === 'number') at = ix.findPlaceholderBySendTime(held, sendTime)
-  if (at < 0 && !isPlaceholder(msg)) at = ix.findById(held, msg.id)
-  if (at < 0 && isPlaceholder(msg) && msg.tmpId) at = ix.findPlaceholder(held, msg.tmpId)
+  let at: number
+  if (!isPlaceholder(msg)) at = ix.findById(held, msg.id)
+  else if (msg.tmpId) at = ix.findPlaceholder(held, msg.tmpId)
+  else at = typeof sendTime === 'number' ? ix.findPlaceholderBySendTime(held, sendTime) : -1
   if (at < 0) return false
   const old = held[at]
   chat.messages.splice(at, 1)

@@ -1,4 +1,4 @@
-import { CHAT_TYPE, MESSAGE_TYPE, type ChatType } from '@/common/enums'
+import { CHAT_TYPE, type ChatType } from '@/common/enums'
 import type { ChatCounters } from '@/platform/types'
 import type { Chat, Message } from '@/common/records'
 import { isPlaceholder } from './chat-summary'
@@ -38,11 +38,9 @@ function restoreMessages(raw: unknown[], where: string): Message[] {
         continue
       }
       seen.add(msg.id)
-    } else if (
-      msg.loadStatus === 'loading' ||
-      (msg.loadStatus === 'pending' && msg.type !== MESSAGE_TYPE.TEXT)
-    ) {
-      // The upload or send of the last run died with it, and so did a file that waited.
+    } else if (msg.loadStatus === 'loading') {
+      // The upload or send of the last run died with it. What waited in the outbox (pending or
+      // sending) is taken up again by the outbox, a file with the bytes kept beside it.
       msg.loadStatus = 'fail'
     }
     out.push(msg)

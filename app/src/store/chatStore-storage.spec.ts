@@ -162,18 +162,29 @@ describe('loading', () => {
     expect(chatOf(B).messages[0]).toMatchObject({ tmpId: 'T1', loadStatus: 'fail' })
   })
 
-  it('keeps a waiting text waiting, while a file that waited is gone with its run', async () => {
+  it('keeps a waiting text and a waiting file whose bytes are kept waiting, and fails a file whose bytes are gone', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     chat.openChat(B)
     const text = { type: MESSAGE_TYPE.TEXT, content: 'later', loadStatus: 'pending' as const }
     chat.insertMessage(placeholder('T2', { recvId: 3, ...text }), B)
     chat.insertMessage(placeholder('T3', { recvId: 3, loadStatus: 'pending' }), B)
+    chat.insertMessage(placeholder('T4', { recvId: 3, loadStatus: 'pending' }), B)
+    await fake.chatDb.keepFile(ME, 'T4', new File(['png'], 'dot.png', { type: 'image/png' }))
     await chat.saveToStorage()
     chat = restart()
     await chat.loadChat()
-    expect(chatOf(B).messages.map((m) => [m.tmpId, m.loadStatus])).toEqual([
-      ['T2', 'pending'],
-      ['T3', 'fail'],
-    ])
+    await vi.waitFor(() =>
+      expect(chatOf(B).messages.map((m) => [m.tmpId, m.loadStatus])).toEqual([
+        ['T2', 'pending'],
+        ['T3', 'fail'],
+        ['T4', 'pending'],
+      ]),
+    )
+    // Shown again from the kept bytes: the last run's local address is gone.
+    expect(JSON.parse(chatOf(B).messages[2].content)).toEqual({
+      originUrl: 'blob:http://localhost/kept-T4',
+      thumbUrl: 'blob:http://localhost/kept-T4',
+    })
   })
 
   it('shows another user nothing of the first one', async () => {

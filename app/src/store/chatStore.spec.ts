@@ -381,6 +381,20 @@ describe('readedMessage, updateMessage, deleteMessage', () => {
     expect(ids(A)).toEqual([1, 3, 4, 5])
   })
 
+  it('deletes the placeholder with that tmpId when two share a send time', () => {
+    // Two pictures picked in one millisecond: the older one is deleted.
+    chat.insertMessage(placeholder('P1', { sendTime: 1_060_000 }), A)
+    chat.insertMessage(placeholder('P2', { sendTime: 1_060_000 }), A)
+    chat.deleteMessage(placeholder('P1'), A, 1_060_000)
+    expect(chatOf(A).messages.map((m) => m.tmpId ?? m.id)).toEqual([1, 2, 3, 4, 5, 'P2'])
+  })
+
+  it('finds a placeholder without a tmpId by its send time', () => {
+    chat.insertMessage({ ...placeholder('P3', { sendTime: 1_070_000 }), tmpId: undefined }, A)
+    chat.deleteMessage({ ...placeholder('x'), tmpId: undefined }, A, 1_070_000)
+    expect(ids(A)).toEqual([1, 2, 3, 4, 5])
+  })
+
   it('deletes a failed placeholder by its tmpId', () => {
     chat.insertMessage(placeholder('T9', { loadStatus: 'fail' }), A)
     chat.deleteMessage(placeholder('T9'), A)

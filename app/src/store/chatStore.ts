@@ -57,6 +57,9 @@ export const useChatStore = defineStore('chat', () => {
     get chats() {
       return chats.value
     },
+    get userId() {
+      return owner || user.userInfo.id
+    },
     insertMessage: (m, info) => insertMessage(m, info),
     deleteMessage: (m, info) => deleteMessage(m, info),
     save: () => saveToStorage(),

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { getSystemConfig } from '@/common/api'
-import { useConfigStore } from './configStore'
+import { getSystemConfig, type SystemConfig } from '@/common/api'
+import { recallLimitMsOf, useConfigStore } from './configStore'
 
 vi.mock('@/common/api', () => ({ getSystemConfig: vi.fn() }))
 const get = vi.mocked(getSystemConfig)
@@ -19,6 +19,27 @@ describe('configStore', () => {
     expect(store.config?.maxChannel).toBe(9)
     store.clear()
     expect(store.config).toBeNull()
+  })
+
+  it('gives the recall window of the server, its default before the configuration is in', async () => {
+    get.mockResolvedValue({ iceServers: [], maxChannel: 9, recallLimit: 90 })
+    const store = useConfigStore()
+    expect(store.recallLimitMs).toBe(300_000)
+    await store.loadConfig()
+    expect(store.recallLimitMs).toBe(90_000)
+    store.clear()
+    expect(store.recallLimitMs).toBe(300_000)
+  })
+
+  it.each([
+    [{ iceServers: [], maxChannel: 9 }, 300_000],
+    [{ iceServers: [], maxChannel: 9, recallLimit: 0 }, 0],
+    [{ iceServers: [], maxChannel: 9, recallLimit: -5 }, 300_000],
+    [{ iceServers: [], maxChannel: 9, recallLimit: '120' }, 300_000],
+    [null, 300_000],
+  ])('reads the recall window of %j as %d ms', (config, ms) => {
+    // A server can answer anything; the string case is such an answer.
+    expect(recallLimitMsOf(config as SystemConfig | null)).toBe(ms)
   })
 
   it('fails when the configuration cannot be fetched', async () => {

@@ -1,8 +1,16 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { getSystemConfig, type SystemConfig } from '@/common/api'
+import { RECALL_LIMIT_MS } from '@/pages/chat/chat-box/message-actions'
 
-// Server-side configuration loaded at sign-in (ICE servers and the group call size).
+// Server-side configuration loaded at sign-in (ICE servers, the group call size, the recall
+// window).
+
+/** The server's recall window in ms; its default while unknown or not a sensible number. */
+export function recallLimitMsOf(config: SystemConfig | null): number {
+  const s = config?.recallLimit
+  return typeof s === 'number' && Number.isFinite(s) && s >= 0 ? s * 1000 : RECALL_LIMIT_MS
+}
 
 export const useConfigStore = defineStore('config', () => {
   const config = ref<SystemConfig | null>(null)
@@ -16,10 +24,12 @@ export const useConfigStore = defineStore('config', () => {
     config.value = answer ?? null
   }
 
+  const recallLimitMs = computed(() => recallLimitMsOf(config.value))
+
   function clear(): void {
     generation++
     config.value = null
   }
 
-  return { config, loadConfig, clear }
+  return { config, recallLimitMs, loadConfig, clear }
 })

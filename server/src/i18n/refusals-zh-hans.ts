@@ -84,6 +84,7 @@ export const REFUSALS_ZH_HANS: readonly (readonly [english: string, chinese: str
     'Your password was changed, so this session has ended. Please sign in again.',
     '您的密码已修改，本次登录已结束，请重新登录。',
   ],
+  ['You signed out of this session. Please sign in again.', '您已退出本次登录，请重新登录。'],
   ['This session has ended. Please sign in again.', '本次登录已结束，请重新登录。'],
   ['The new password and its confirmation do not match.', '新密码与确认密码不一致。'],
   ['The new password must differ from the original password.', '新密码不能与原密码相同。'],

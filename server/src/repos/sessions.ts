@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import type { SessionRow, UserRow } from '../db/schema.js'
 
-export type CloseReason = 'elsewhere' | 'reuse' | 'banned' | 'closed' | 'password'
+export type CloseReason = 'elsewhere' | 'reuse' | 'banned' | 'closed' | 'password' | 'signout'
 
 export interface RefreshRow {
   token_hash: string

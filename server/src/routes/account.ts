@@ -61,6 +61,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
+  // Sign-out: the refresh token names the session to end; the answer is the same whether or
+  // not there was one, so a second sign-out is no error.
+  app.post(
+    '/logout',
+    { config: { rateLimit: { ...rateLimit, max: rateLimit.max * 4 } } },
+    async (request) => {
+      const header = request.headers.refreshtoken
+      await accounts.logout(typeof header === 'string' ? header : undefined)
+      return ok(null)
+    },
+  )
+
   app.put<{ Body: { oldPassword: string; newPassword: string; confirmPassword: string } }>(
     '/modifyPwd',
     {

@@ -15,6 +15,11 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
   )
 
   app.get('/system/config', { onRequest }, async () =>
-    ok({ iceServers: app.config.iceServers, maxChannel: app.config.maxChannel }),
+    ok({
+      iceServers: app.config.iceServers,
+      maxChannel: app.config.maxChannel,
+      // The client offers recall only within this window, so it must not guess it.
+      recallLimit: app.config.recallLimit,
+    }),
   )
 }

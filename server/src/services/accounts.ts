@@ -34,6 +34,8 @@ function closedMessage(reason: string | null): string {
       return 'This account has been closed.'
     case 'password':
       return 'Your password was changed, so this session has ended. Please sign in again.'
+    case 'signout':
+      return 'You signed out of this session. Please sign in again.'
     default:
       return 'This session has ended. Please sign in again.'
   }
@@ -220,6 +222,23 @@ export class AccountService {
       current = this.tokens.successorOf(current)
     }
     return undefined
+  }
+
+  /**
+   * Ends the session that the refresh token belongs to, with every token of its family and its
+   * connections. The token is the credential: the access token may have expired while the app
+   * was locked. An unknown, expired or already ended session answers the same, so signing out
+   * twice (or after a sign-in elsewhere) is not an error.
+   */
+  async logout(token: string | undefined): Promise<void> {
+    if (!token) return
+    const row = await this.ctx.repos.sessions.findRefresh(hashRefreshToken(token))
+    if (!row) return
+    const now = Date.now()
+    // A closed session refuses every token of its family (400), used or not.
+    if (await this.ctx.repos.sessions.close(row.session_id, 'signout', now)) {
+      this.ctx.hub.closeSession(row.session_id, CLOSE.SESSION_CLOSED, 'signed out')
+    }
   }
 
   async modifyPassword(

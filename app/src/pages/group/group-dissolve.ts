@@ -1,4 +1,5 @@
 import { deleteGroup } from '@/common/api'
+import { isolate } from '@/common/bidi'
 import { t } from '@/locale'
 import type { Dialogs } from '@/platform/types'
 
@@ -13,7 +14,7 @@ export async function confirmAndDissolve(
 ): Promise<boolean> {
   const yes = await dialogs.confirm({
     title: `${t('group.confirmation.dissolution')}?`,
-    content: `${t('group.confirmation.dissolution.tip1')}'${name}'${t('group.confirmation.dissolution.tip2')}`,
+    content: `${t('group.confirmation.dissolution.tip1')}'${isolate(name)}'${t('group.confirmation.dissolution.tip2')}`,
   })
   if (!yes) return false
   try {
@@ -24,7 +25,7 @@ export async function confirmAndDissolve(
   }
   await dialogs.alert({
     title: t('group.confirmation.dissolution.successfully'),
-    content: `${t('group.group')}'${name}'${t('group.confirmation.dissolved')}`,
+    content: `${t('group.group')}'${isolate(name)}'${t('group.confirmation.dissolved')}`,
   })
   return true
 }

@@ -136,11 +136,14 @@ describe('group information screen', () => {
     expect(w.findAll('.btn').map((b) => b.text())).toEqual(['发送消息', '解散群聊'])
     await w.findAll('.btn')[1].trigger('click')
     await flushPromises()
-    expect(fake.confirms[0]).toEqual({ title: '确认解散?', content: "确认要解散群聊'Club'吗?" })
+    expect(fake.confirms[0]).toEqual({
+      title: '确认解散?',
+      content: "确认要解散群聊'\u2068Club\u2069'吗?",
+    })
     expect(
       fake.httpLog.some((r) => r.method === 'DELETE' && r.url.endsWith('/group/delete/70')),
     ).toBe(true)
-    expect(fake.alerts[0]?.content).toBe("群聊'Club'已解散")
+    expect(fake.alerts[0]?.content).toBe("群聊'\u2068Club\u2069'已解散")
     expect(useGroupStore().findGroup(70)).toBeDefined()
     vi.advanceTimersByTime(100)
     expect(fake.navLog).toEqual([{ verb: 'open', url: '/pages/chat/chat' }])

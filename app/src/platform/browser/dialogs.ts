@@ -81,13 +81,13 @@ export function createBrowserDialogs(): Dialogs {
       return { confirm: role === 'confirm', content: typeof text === 'string' ? text : '' }
     },
 
-    toast({ title, icon = 'success', duration = 1500 }) {
+    toast({ title, icon = 'success', duration = 1500, position = 'middle' }) {
       void (async () => {
         const { toastController } = await load()
         const el = await toastController.create({
           message: title,
           duration,
-          position: 'middle',
+          position,
           icon: icon === 'none' ? undefined : TOAST_ICONS[icon],
           cssClass: 'ombrix-toast',
         })

@@ -138,6 +138,10 @@ async function download(url: string, fileName: string, onProgress?: (p: number) 
   setTimeout(() => URL.revokeObjectURL(blobUrl), 60000)
 }
 
+function release(path: string): void {
+  if (path.startsWith('blob:')) URL.revokeObjectURL(path)
+}
+
 export function createBrowserFiles(): Files {
-  return { choose, upload, download }
+  return { choose, upload, download, release }
 }

@@ -19,12 +19,21 @@ export function createLazyChatDb(): Db {
       },
     ))
 
+  // Each call goes to the database as soon as it is loaded, at once when it already is.
+  const call =
+    <K extends keyof Db>(name: K) =>
+    (...args: Parameters<Db[K]>): ReturnType<Db[K]> => {
+      const run = (db: Db): unknown => (db[name] as (...a: Parameters<Db[K]>) => unknown)(...args)
+      return (impl ? run(impl) : ready().then(run)) as ReturnType<Db[K]>
+    }
+
   return {
-    load: (userId) => (impl ? impl.load(userId) : ready().then((db) => db.load(userId))),
-    save: (userId, chats, counters) =>
-      impl
-        ? impl.save(userId, chats, counters)
-        : ready().then((db) => db.save(userId, chats, counters)),
-    clear: (userId) => (impl ? impl.clear(userId) : ready().then((db) => db.clear(userId))),
+    load: call('load'),
+    save: call('save'),
+    clear: call('clear'),
+    keepFile: call('keepFile'),
+    readFile: call('readFile'),
+    dropFile: call('dropFile'),
+    keptFiles: call('keptFiles'),
   }
 }

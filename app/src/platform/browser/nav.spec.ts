@@ -128,6 +128,58 @@ function outletHolding(pages: number): HTMLElement {
   return el
 }
 
+describe('holding back', () => {
+  /** What the browser's back button does: a popstate to the entry below, with its state. */
+  async function browserBack(to: string, state: unknown) {
+    history.replaceState(state, '', to)
+    const moved = nextNavigation()
+    window.dispatchEvent(new PopStateEvent('popstate', { state }))
+    await moved
+    await pause()
+  }
+
+  it("refuses the browser's back while held", async () => {
+    await nav.open('/pages/chat/chat')
+    const below = history.state
+    await nav.open('/pages/mine/setting')
+    const release = nav.holdBack()
+    await browserBack('/pages/chat/chat', below)
+    expect(nav.topRoute()).toBe('pages/mine/setting')
+    release()
+  })
+
+  it("lets the screen's own back go while held", async () => {
+    await nav.open('/pages/chat/chat')
+    await nav.open('/pages/mine/setting')
+    const release = nav.holdBack()
+    await nav.back()
+    expect(here()).toBe('/pages/chat/chat')
+    release()
+  })
+
+  it('lets the browser go back again once released (twice is harmless)', async () => {
+    await nav.open('/pages/chat/chat')
+    const below = history.state
+    await nav.open('/pages/mine/setting')
+    const release = nav.holdBack()
+    release()
+    release()
+    await browserBack('/pages/chat/chat', below)
+    expect(here()).toBe('/pages/chat/chat')
+  })
+
+  it('does not stop the screens opening, replacing and relaunching', async () => {
+    await nav.open('/pages/chat/chat')
+    const release = nav.holdBack()
+    await nav.open('/pages/mine/setting')
+    await nav.replace('/pages/chat/chat-box?chatIdx=1')
+    expect(here()).toBe('/pages/chat/chat-box?chatIdx=1')
+    await nav.relaunch('/pages/login/login')
+    expect(nav.topRoute()).toBe('pages/login/login')
+    release()
+  })
+})
+
 describe('a page of its own for every push', () => {
   afterEach(() => document.querySelectorAll('ion-router-outlet').forEach((el) => el.remove()))
 

@@ -2,6 +2,7 @@ import { nextTick } from 'vue'
 import { START_LOCATION, type RouteLocationRaw, type Router } from 'vue-router'
 import { screenPath, takesInstance } from '@/router/routes'
 import type { Navigation } from '../types'
+import { createBackHold } from './back-hold'
 
 /** The part of Ionic's navigation manager ("navManager") used here. */
 export interface IonNavManager {
@@ -151,6 +152,7 @@ export function createBrowserNav(
   })
 
   separatePages(router, position)
+  const backHold = createBackHold(router, position)
 
   const settled = (): Promise<void> =>
     new Promise((resolve) => {
@@ -163,11 +165,12 @@ export function createBrowserNav(
       }
     })
 
-  const traverse = async (delta: number) => {
-    const done = settled()
-    router.go(delta)
-    await done
-  }
+  const traverse = (delta: number) =>
+    backHold.own(async () => {
+      const done = settled()
+      router.go(delta)
+      await done
+    })
 
   // One navigation at a time, in call order, each one until the outlet has shown its page.
   let chain: Promise<void> = Promise.resolve()
@@ -222,5 +225,6 @@ export function createBrowserNav(
         if (steps > 0) await traverse(-steps)
       }),
     topRoute: () => screenPath(router.currentRoute.value).replace(/^\//, ''),
+    holdBack: () => backHold.hold(),
   }
 }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { LocalNotifications } from '@capacitor/local-notifications'
+import { isolate } from '@/common/bidi'
 import type { NotificationPermission, Notifications } from '../types'
 
 // Reusing one id makes a new notification replace the one shown before (also on the web,
@@ -65,8 +66,9 @@ export function createBrowserNotifications(): Notifications {
           notifications: [
             {
               id,
-              title: n.title,
-              body: n.content,
+              // Each in its own isolate: the system may set other text beside them.
+              title: isolate(n.title),
+              body: isolate(n.content),
               extra: n.payload,
               // "system" means the system's default sound, which is what no sound name gives.
               sound: n.sound === 'system' ? undefined : n.sound,

@@ -1,4 +1,4 @@
-import { PROTECTED_KEYS, type KeyValueStorage } from '../types'
+import { PROTECTED_KEYS, type AppStorage, type KeyValueStorage } from '../types'
 import { createProtectedStorage } from '../protected-storage'
 import { preferencesBackend, type TextBackend } from '../preferences-backend'
 
@@ -9,10 +9,14 @@ import { preferencesBackend, type TextBackend } from '../preferences-backend'
 export function createBrowserStorage(
   plain: TextBackend = preferencesBackend(),
   secret: KeyValueStorage = createProtectedStorage(plain),
-): KeyValueStorage {
+  scope: { isSecureContext?: boolean; crypto?: { subtle?: unknown } } = globalThis,
+): AppStorage {
   const isProtected = (key: string) => PROTECTED_KEYS.includes(key)
 
   return {
+    // The native shells' origins (capacitor://localhost, https://localhost) are secure.
+    protectedAvailable: () => scope.isSecureContext === true && !!scope.crypto?.subtle,
+
     async get<T>(key: string): Promise<T | undefined> {
       if (isProtected(key)) return secret.get<T>(key)
       const text = await plain.get(key)

@@ -186,6 +186,22 @@ describe('burnAfterReading', () => {
     expect(chat.messages).toHaveLength(0)
   })
 
+  it.each([
+    [
+      'already gone (the server swept it)',
+      { code: 404, message: 'This message does not exist.' },
+      0,
+    ],
+    ['refused otherwise', { code: 403, message: 'not yours' }, 1],
+    ['unanswered', new Error('network'), 1],
+  ])('counts a deletion %s as done only when it is gone', async (_what, failure, left) => {
+    const chat = chatOf([msg(1, 30)])
+    const { deps } = depsFor(chat, () => Promise.reject(failure))
+    burnAfterReading(chat, 10, deps)
+    await settle()
+    expect(chat.messages).toHaveLength(left)
+  })
+
   it('skips messages without a send time', () => {
     const chat = chatOf([msg(1, 0, { sendTime: 0 })])
     const { deps, calls } = depsFor(chat)

@@ -55,9 +55,19 @@ export function lastContentAfterPass(messages: readonly Message[], current: stri
   return ''
 }
 
+/**
+ * The server's own sweep may have removed the message first: its "does not exist" (code 404)
+ * means the deletion is done, not failed.
+ */
+export function isAlreadyGone(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === 404
+  )
+}
+
 export interface AutoDeleteDeps {
   now(): number
-  /** DELETE /message/{kind}/del/{id}; resolves on success. */
+  /** DELETE /message/{kind}/del/{id}, quiet (the pass is no action of the user's); resolves on success. */
   deleteRemote(kind: MessageKind, id: number): Promise<unknown>
   store: Pick<ChatStoreOps, 'deleteMessage' | 'saveToStorage'>
 }
@@ -87,7 +97,9 @@ export function burnAfterReading(
         .deleteRemote(kind, id)
         .then(
           () => deps.store.deleteMessage(msg, info),
-          () => undefined,
+          (failure: unknown) => {
+            if (isAlreadyGone(failure)) deps.store.deleteMessage(msg, info)
+          },
         )
         .finally(() => pending.delete(id))
     } else {

@@ -20,7 +20,7 @@ export interface ChatStoreOps {
   updateChatFromGroup(group: Group): void
   saveToStorage(): unknown
   /** Where messages written while the channel is down wait (the store's; absent in tests). */
-  outbox?: Pick<Outbox, 'hasWaiting' | 'enqueue' | 'cancel'>
+  outbox?: Pick<Outbox, 'hasWaiting' | 'enqueue' | 'enqueueMedia' | 'cancel'>
 }
 
 /** The key the stores address a conversation by. */

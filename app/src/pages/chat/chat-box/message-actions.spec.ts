@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { SERVER_ORIGIN } from '@/pages/chat/chat-box/safe-url'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import type { Chat, ChatInfo } from '@/common/records'
 import { envelope, type FakePlatform } from '@/platform/fake'
@@ -60,6 +61,15 @@ describe('canRecall', () => {
   ])('%s -> %s', (_what, over, expected) => {
     expect(canRecall(own(3, over), MINE, now)).toBe(expected)
   })
+
+  it.each([
+    ['two minutes old, server window 90 s', 120_000, 90_000, false],
+    ['a minute old, server window 90 s', 60_000, 90_000, true],
+    ['seven minutes old, server window 10 min', 420_000, 600_000, true],
+    ['just sent, server window 0', 0, 0, false],
+  ])('%s -> %s', (_what, age, limitMs, expected) => {
+    expect(canRecall(own(3, { sendTime: now - age }), MINE, now, limitMs)).toBe(expected)
+  })
 })
 
 describe('delete', () => {
@@ -112,7 +122,7 @@ describe('download and open', () => {
     fake.files.download = async (url, name) => void calls.push([url, name])
     const chat = seedChat(PRIVATE, [fileMsg('/files/file/x.pdf')])
     await actionsFor(chat).onDownloadFile(chat.messages[0])
-    expect(calls).toEqual([['/files/file/x.pdf', 'a.pdf']])
+    expect(calls).toEqual([[`${SERVER_ORIGIN}/files/file/x.pdf`, 'a.pdf']])
   })
 
   it.each([

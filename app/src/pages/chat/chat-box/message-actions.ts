@@ -8,18 +8,26 @@ import { messageView } from './message-content'
 
 // The actions on one message: recall, delete (local only), copy, download and open.
 
-/** How long after sending the sender may recall a message (the server's own limit). */
+/**
+ * How long after sending the sender may recall a message, when the server does not say: the
+ * server's own default. The server's configured limit (configStore) takes its place.
+ */
 export const RECALL_LIMIT_MS = 5 * 60 * 1000
 
 /** Recall is offered for the user's own stored messages younger than the limit. */
-export function canRecall(msg: Message, mineId: number, now: number = Date.now()): boolean {
+export function canRecall(
+  msg: Message,
+  mineId: number,
+  now: number = Date.now(),
+  limitMs: number = RECALL_LIMIT_MS,
+): boolean {
   return (
     msg.id > 0 &&
     (msg.selfSend === true || msg.sendId === mineId) &&
     msg.type >= MESSAGE_TYPE.TEXT &&
     msg.type <= MESSAGE_TYPE.VIDEO &&
     msg.status !== MESSAGE_STATUS.RECALL &&
-    now - msg.sendTime < RECALL_LIMIT_MS
+    now - msg.sendTime < limitMs
   )
 }
 
@@ -61,7 +69,7 @@ export function createMessageActions(ctx: MessageActionsContext) {
       content: t('chat.box.confirm.delete.message'),
     })
     if (!ok) return
-    // A placeholder has no server id: the store finds it by its send time.
+    // A placeholder has no server id: the store finds it by its tmpId.
     if (msg.id) ctx.store.deleteMessage(msg, chatInfoOf(chat))
     else ctx.store.deleteMessage(msg, chatInfoOf(chat), msg.sendTime)
     dialogs().toast({ title: t('chat.box.delete.success'), icon: 'none' })

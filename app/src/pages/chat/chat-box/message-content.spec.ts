@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { SERVER_ORIGIN } from '@/pages/chat/chat-box/safe-url'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { durationText, fileSizeText, messageView } from './message-content'
 
@@ -11,7 +12,11 @@ describe('messageView', () => {
     [
       T.IMAGE,
       json({ originUrl: '/files/image/a.png', thumbUrl: '/files/image/a_t.png' }),
-      { kind: 'image', originUrl: '/files/image/a.png', thumbUrl: '/files/image/a_t.png' },
+      {
+        kind: 'image',
+        originUrl: `${SERVER_ORIGIN}/files/image/a.png`,
+        thumbUrl: `${SERVER_ORIGIN}/files/image/a_t.png`,
+      },
     ],
     [
       T.IMAGE,
@@ -30,22 +35,27 @@ describe('messageView', () => {
     [
       T.VIDEO,
       json({ videoUrl: '/files/video/v.mp4', coverUrl: '' }),
-      { kind: 'video', videoUrl: '/files/video/v.mp4', coverUrl: '' },
+      { kind: 'video', videoUrl: `${SERVER_ORIGIN}/files/video/v.mp4`, coverUrl: '' },
     ],
     [
       T.FILE,
       json({ name: 'report <1>.pdf', size: 2048, url: '/files/file/x.pdf' }),
-      { kind: 'file', name: 'report <1>.pdf', size: 2048, url: '/files/file/x.pdf' },
+      {
+        kind: 'file',
+        name: 'report <1>.pdf',
+        size: 2048,
+        url: `${SERVER_ORIGIN}/files/file/x.pdf`,
+      },
     ],
     [
       T.FILE,
       json({ name: 'a.txt', size: '12', url: '/files/file/a.txt' }),
-      { kind: 'file', name: 'a.txt', size: 12, url: '/files/file/a.txt' },
+      { kind: 'file', name: 'a.txt', size: 12, url: `${SERVER_ORIGIN}/files/file/a.txt` },
     ],
     [
       T.AUDIO,
       json({ duration: 3, url: '/files/voice/v.webm' }),
-      { kind: 'audio', url: '/files/voice/v.webm', duration: 3 },
+      { kind: 'audio', url: `${SERVER_ORIGIN}/files/voice/v.webm`, duration: 3 },
     ],
     [T.RECALL, '对方撤回了一条消息', { kind: 'recall', text: '对方撤回了一条消息' }],
     [T.TIP_TEXT, 'joined', { kind: 'tip-text', text: 'joined' }],

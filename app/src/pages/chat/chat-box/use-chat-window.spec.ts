@@ -291,6 +291,30 @@ describe('loading the group or friend', () => {
   })
 })
 
+describe('auto-delete pass', () => {
+  it('removes what the server swept already, quietly, and keeps what it refuses, quietly', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(1_700_000_100_000)
+    serve(fake, {
+      'GET /group/find/9': () => envelope(200, group({ autoDelDuration: 10 })),
+      'DELETE /message/group/del/1': () => envelope(404, null, 'This message does not exist.'),
+      'DELETE /message/group/del/2': () => envelope(404, null, 'This message does not exist.'),
+      'DELETE /message/group/del/3': () => envelope(403, null, 'not yours'),
+    })
+    const g = windowFor(
+      GROUP,
+      [1, 2, 3].map((id) => textMessage(id, { groupId: 9 })),
+    )
+    g.win.open()
+    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent(fake).filter((r) => r.startsWith('DELETE'))).toHaveLength(3)
+    expect(g.chat.messages.map((m) => m.id)).toEqual([3])
+    expect(fake.toasts).toEqual([])
+    g.win.close()
+  })
+})
+
 describe('the more button', () => {
   it('waits for the group, trying every 500 ms, then opens the group editor', async () => {
     vi.useFakeTimers()

@@ -100,7 +100,7 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
         ? burnAfterReading(
             chat.value,
             durationS,
-            { now, deleteRemote: (kind, id) => api.deleteMessage(kind, id), store },
+            { now, deleteRemote: (kind, id) => api.deleteMessage(kind, id, true), store },
             pendingDeletes,
           )
         : false,

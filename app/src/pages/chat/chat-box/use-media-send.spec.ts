@@ -3,7 +3,7 @@ import { setChannelStatus } from '@/common/channel-status'
 import { ref } from 'vue'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import type { Chat, ChatInfo, Message } from '@/common/records'
-import type { UploadFile } from '@/components/upload-file'
+import type { UploadFile } from '@/common/upload-file'
 import type { HttpResponse } from '@/platform/types'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import { generateId } from './placeholders'
@@ -218,32 +218,33 @@ describe('picture, video and file sends', () => {
 describe('files chosen while the channel is down', () => {
   afterEach(() => setChannelStatus('idle'))
 
-  it.each([
-    ['uploads once the channel is up', 'open', true, 'loading'],
-    ['fails when the signed-in period ends first', 'idle', false, 'fail'],
-  ] as const)('wait, marked pending, and %s', async (_case, next, goes, state) => {
+  it('go to the outbox, marked pending and kept on the device, instead of uploading', async () => {
     setChannelStatus('connecting')
-    const { chat, media } = mediaFor(GROUP)
+    const { chat, media, isReceipt, moved } = mediaFor(GROUP)
+    isReceipt.value = true
     const f = file()
-    const answer = media.onUploadImageBefore(f)
-    expect(chat.messages.at(-1)!.loadStatus).toBe('pending')
-    setChannelStatus(next)
-    expect(await answer).toBe(goes)
-    expect(chat.messages.at(-1)!.loadStatus).toBe(state)
+    expect(media.onUploadImageBefore(f)).toBe(false)
+    const waiting = chat.messages.at(-1)!
+    expect(waiting).toMatchObject({ tmpId: f.msgInfo!.tmpId, loadStatus: 'pending', receipt: true })
+    expect(isReceipt.value).toBe(false)
+    expect(moved()).toBe(1)
+    await flush()
+    expect(fake.keptFiles.get(`${MINE}/${waiting.tmpId}`)).toBe(f.file)
+
+    // Taken back from its long-press menu: the kept bytes go too.
+    expect(store.outbox.cancel(waiting, GROUP)).toBe(true)
+    await flush()
+    expect(chat.messages.some((m) => m.tmpId === waiting.tmpId)).toBe(false)
+    expect(fake.keptFiles.size).toBe(0)
   })
 
-  it('can be taken back while waiting, and is then never uploaded', async () => {
+  it('waits behind what the conversation still has waiting, even with the channel up', () => {
     setChannelStatus('connecting')
     const { chat, media } = mediaFor(GROUP)
-    const answer = media.onUploadImageBefore(file())
-    const waiting = chat.messages.at(-1)!
-    expect(media.cancelWaiting(waiting)).toBe(true)
-    expect(chat.messages.some((m) => m.tmpId === waiting.tmpId)).toBe(false)
+    media.onUploadFileBefore(file('a.txt', 'ua'))
     setChannelStatus('open')
-    expect(await answer).toBe(false)
-    // Once its upload has begun, the upload's own end decides.
-    const later = media.onUploadImageBefore(file('b.png', 'u2'))
-    expect(await later).toBe(true)
-    expect(media.cancelWaiting(chat.messages.at(-1)!)).toBe(false)
+    // Nothing of the outbox has gone yet (it starts with the stored conversations).
+    expect(media.onUploadFileBefore(file('b.txt', 'ub'))).toBe(false)
+    expect(chat.messages.map((m) => m.loadStatus)).toEqual(['pending', 'pending'])
   })
 })

@@ -1,16 +1,19 @@
 import { reactive, type Ref } from 'vue'
-import { channelStatus, whenChannelOpen } from '@/common/channel-status'
+import { channelStatus } from '@/common/channel-status'
 import { MESSAGE_TYPE } from '@/common/enums'
 import type { Chat, ChatInfo, Message } from '@/common/records'
 import type { ChatStoreOps } from './chat-box-types'
 import { chatInfoOf } from './chat-box-types'
-import type { UploadFile } from '@/components/upload-file'
-import { buildPlaceholder, generateId, uploadedContent, type MediaType } from './placeholders'
+import type { UploadFile } from '@/common/upload-file'
+import { uploadedContent, type MediaType } from '@/common/media-content'
+import { buildPlaceholder, generateId } from './placeholders'
 
 // Pictures, videos and files: a placeholder goes into the conversation when the upload starts;
 // when the upload ends the message is queued and, once sent, replaces the placeholder. A failed
 // upload, an answer without the uploaded record, or a failed send turn the placeholder to the
-// failed state, so nothing stays "loading" for ever.
+// failed state, so nothing stays "loading" for ever. Chosen while the channel is down, or behind
+// messages of the conversation that still wait, a file goes to the outbox instead, which keeps
+// it and uploads and sends it in turn.
 
 /** The upload's answer: the server envelope, whose `data` carries the uploaded record. */
 export interface UploadAnswer {
@@ -21,7 +24,7 @@ export interface MediaSendContext {
   chat: () => Chat | undefined
   mineId: () => number
   isReceipt: Ref<boolean>
-  store: Pick<ChatStoreOps, 'insertMessage' | 'deleteMessage'>
+  store: Pick<ChatStoreOps, 'insertMessage' | 'outbox'>
   sendMessageRequest(draft: Partial<Message>): Promise<Message>
   moveChatToTop(): void
   scrollToBottom(): void
@@ -44,49 +47,28 @@ export function useMediaSend(ctx: MediaSendContext) {
   // part alone would let two share a tmpId (and one replace the other): draw again until unused.
   const usedTmpIds = new Set<string>()
 
-  /** Files chosen while the channel was down, by placeholder tmpId, until it is up. */
-  const waiting = new Map<string, UploadFile>()
-
-  function before(type: MediaType, file: UploadFile): boolean | Promise<boolean> {
+  function before(type: MediaType, file: UploadFile): boolean {
     const chat = ctx.chat()
     if (!chat) return false
     const now = ctx.now?.() ?? Date.now()
     const msg = buildPlaceholder(type, file, chat, ctx.mineId(), now)
     while (usedTmpIds.has(msg.tmpId!)) msg.tmpId = generateId(now)
     usedTmpIds.add(msg.tmpId!)
-    const offline = channelStatus.value === 'connecting'
-    if (offline) msg.loadStatus = 'pending'
-    ctx.store.insertMessage(msg, chatInfoOf(chat))
-    ctx.moveChatToTop()
+    const info = chatInfoOf(chat)
+    const outbox = ctx.store.outbox
+    const waits = !!outbox && (channelStatus.value === 'connecting' || outbox.hasWaiting(info))
     file.msgInfo = msg
-    ctx.scrollToBottom()
-    return offline ? uploadWhenOnline(file, msg) : true
-  }
-
-  // Not refused offline: the file waits, marked pending, and uploads once the channel is up.
-  async function uploadWhenOnline(file: UploadFile, msg: Message): Promise<boolean> {
-    waiting.set(msg.tmpId!, file)
-    const up = await whenChannelOpen()
-    waiting.delete(msg.tmpId!)
-    if (file.cancelled) return false
-    if (!up) {
-      markFailed(msg)
-      return false
+    if (waits) {
+      // The receipt flag goes with it now, as with a text that waits.
+      msg.receipt = ctx.isReceipt.value
+      ctx.isReceipt.value = false
+      outbox.enqueueMedia(msg, info, file)
+    } else {
+      ctx.store.insertMessage(msg, info)
     }
-    const uploading: Message = { ...msg, loadStatus: 'loading' }
-    file.msgInfo = uploading
-    ctx.store.insertMessage(uploading, chatInfoOfMessage(msg))
-    return true
-  }
-
-  /** Takes back a file still waiting for the network; false once its upload has begun. */
-  function cancelWaiting(msg: Message): boolean {
-    const file = msg.tmpId ? waiting.get(msg.tmpId) : undefined
-    if (!file) return false
-    file.cancelled = true
-    waiting.delete(msg.tmpId!)
-    ctx.store.deleteMessage(msg, chatInfoOfMessage(msg))
-    return true
+    ctx.moveChatToTop()
+    ctx.scrollToBottom()
+    return !waits
   }
 
   function markFailed(msg: Message): void {
@@ -131,7 +113,6 @@ export function useMediaSend(ctx: MediaSendContext) {
 
   return {
     progress,
-    cancelWaiting,
     onUploadProgress,
     onUploadImageBefore: (file: UploadFile) => before(MESSAGE_TYPE.IMAGE, file),
     onUploadImageSuccess: (file: UploadFile, res?: UploadAnswer) =>

@@ -22,8 +22,6 @@ export interface UploadFile {
   file: File
   /** Set by a "before" hook: the placeholder message that stands for the file. */
   msgInfo?: Message
-  /** Taken back while it waited for the network: it is not uploaded. */
-  cancelled?: boolean
 }
 
 export const NETWORK_NOTICE = '网络似乎有点不给力哟'
@@ -33,6 +31,8 @@ export class UploadError extends Error {
   constructor(
     message: string,
     readonly code?: number,
+    /** No answer came at all (no network): trying again later may work. */
+    readonly noAnswer = false,
   ) {
     super(message)
     this.name = 'UploadError'
@@ -77,7 +77,7 @@ async function send(path: UploadPath, file: File, opts: UploadFileOptions): Prom
     return res.body
   } catch {
     if (!opts.quiet) notice(NETWORK_NOTICE)
-    throw new UploadError(NETWORK_NOTICE)
+    throw new UploadError(NETWORK_NOTICE, undefined, true)
   }
 }
 

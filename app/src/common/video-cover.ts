@@ -1,24 +1,10 @@
 // A cover picture for a chosen video: its first frame, scaled down, as JPEG. Best effort: a video
 // the browser cannot decode, or one that takes too long, simply has no cover.
 
+import { waitFor } from './media-event'
+
 const COVER_WIDTH = 480
 const WAIT_MS = 5000
-
-function waitFor(target: EventTarget, event: string, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const done = (ok: boolean) => {
-      clearTimeout(timer)
-      target.removeEventListener(event, onEvent)
-      target.removeEventListener('error', onError)
-      resolve(ok)
-    }
-    const onEvent = () => done(true)
-    const onError = () => done(false)
-    const timer = setTimeout(() => done(false), ms)
-    target.addEventListener(event, onEvent)
-    target.addEventListener('error', onError)
-  })
-}
 
 export async function captureVideoCover(src: string): Promise<Blob | undefined> {
   const video = document.createElement('video')
