@@ -51,6 +51,8 @@ function staticFolder(): Plugin {
     },
     closeBundle() {
       if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true })
+      // The worker serving an installed update package must sit at the root for scope "/".
+      cpSync(join(root, 'sw', 'update-sw.js'), join(outDir, 'update-sw.js'))
     },
   }
 }

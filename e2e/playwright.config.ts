@@ -26,7 +26,13 @@ if (process.getuid?.() === 0) args.push('--no-sandbox')
 export default defineConfig({
   projects: [
     { name: 'main', testDir: './tests' },
-    { name: 'server-wide settings', testDir: './tests-serial', dependencies: ['main'] },
+    // One at a time: each of these changes what the whole server serves (settings, updates).
+    {
+      name: 'server-wide settings',
+      testDir: './tests-serial',
+      dependencies: ['main'],
+      workers: 1,
+    },
   ],
   globalTeardown: './global-teardown.ts',
   timeout: 60_000,

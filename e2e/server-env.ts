@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { createPublicKey } from 'node:crypto'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -23,6 +24,49 @@ if (!process.env.E2E_DATA_DIR) {
   process.env.E2E_DATA_DIR_MADE = '1'
 }
 
+// A throwaway release key for the update tests, made at run time and never kept: its public
+// half is built into a client of this run's own (E2E_CLIENT_DIR), the private half signs the
+// test packages (update-helpers.ts). A key may be given (E2E_UPDATE_KEY, a PEM file); a client
+// given through E2E_CLIENT_DIR is used as it is, so it must carry that key's public half.
+const releaseDir = (): string =>
+  (process.env.E2E_RELEASE_DIR_MADE ??= mkdtempSync(join(tmpdir(), 'ombrix-e2e-release-')))
+if (!process.env.E2E_UPDATE_KEY) {
+  execFileSync(process.execPath, [
+    resolve(here, '../scripts/release.mjs'),
+    'keygen',
+    '--out',
+    releaseDir(),
+  ])
+  process.env.E2E_UPDATE_KEY = join(releaseDir(), 'update-signing.pem')
+}
+if (!process.env.E2E_CLIENT_DIR) {
+  const der = createPublicKey(readFileSync(process.env.E2E_UPDATE_KEY)).export({
+    type: 'spki',
+    format: 'der',
+  })
+  const clientDir = join(releaseDir(), 'client')
+  execFileSync(
+    process.execPath,
+    [
+      resolve(here, '../node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      clientDir,
+      '--emptyOutDir',
+    ],
+    {
+      cwd: resolve(here, '../app'),
+      // The raw 32 key bytes end the SPKI form.
+      env: {
+        ...process.env,
+        VITE_UPDATE_PUBLIC_KEY: der.subarray(der.length - 32).toString('base64'),
+      },
+      stdio: 'ignore',
+    },
+  )
+  process.env.E2E_CLIENT_DIR = clientDir
+}
+
 export const origin = `http://127.0.0.1:${port}`
 export const e2eDir = here
 export const serverDir = resolve(here, '../server')
@@ -32,7 +76,8 @@ export const serverEnv: Record<string, string> = {
   PORT: String(port),
   HOST: '127.0.0.1',
   DATA_DIR: process.env.E2E_DATA_DIR,
-  // E2E_CLIENT_DIR: a copy of the build, so a rebuild during a run cannot pull files away.
+  // E2E_CLIENT_DIR: this run's own build (with the test release key), so a rebuild during a
+  // run cannot pull files away either.
   CLIENT_DIR: process.env.E2E_CLIENT_DIR || resolve(here, '../app/dist'),
   LOG_LEVEL: 'warn',
   // Every test registers and signs in from 127.0.0.1: lift the per-address limits.

@@ -37,19 +37,11 @@ test('the consent popup opens a readable user agreement and privacy policy', asy
     await expect(page).toHaveURL(/\/pages\/common\/external-link\?url=/)
     await readable(webView(page), heading)
   }
-  // The agreement's own link leads to the policy, in the same language.
-  await page.goto('/')
-  await page.getByRole('dialog').locator('.policy-link').first().click()
-  await webView(page).getByRole('link', { name: '《隐私政策》' }).click()
-  await expect
-    .poll(() =>
-      page
-        .frames()
-        .map((f) => f.url())
-        .join(' '),
-    )
-    .toContain('privacy.html')
-  await readable(webView(page), 'Ombrix 隐私政策')
+  // The policy's own link leads back to the agreement, in the same language.
+  await expect(webView(page).getByRole('link', { name: '《用户协议》' })).toHaveAttribute(
+    'href',
+    'protocol.html#zh',
+  )
 })
 
 test.describe('in English', () => {

@@ -16,3 +16,5 @@ export const CALL_SECRET_KEY: string = import.meta.env.VITE_CALL_SECRET_KEY || '
 export const PUSH_APP_KEY: string = import.meta.env.VITE_PUSH_APP_KEY || ''
 export const UPDATE_URL: string = import.meta.env.VITE_UPDATE_URL || `${origin}/update`
 export const IOS_STORE_URL: string = import.meta.env.VITE_IOS_STORE_URL || ''
+/** Base64 of the 32 raw bytes of the Ed25519 key that signs update packages and installers. */
+export const UPDATE_PUBLIC_KEY: string = import.meta.env.VITE_UPDATE_PUBLIC_KEY || ''

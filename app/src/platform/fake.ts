@@ -1,6 +1,8 @@
 import type {
   AppEvents,
   ChatCounters,
+  DownloadReport,
+  InstallFailure,
   EventHandler,
   HttpRequest,
   HttpResponse,
@@ -72,6 +74,27 @@ export interface FakePlatform extends Platform {
   launchHandlers: (() => void)[]
   showHandlers: (() => void)[]
   hideHandlers: (() => void)[]
+  /** Titles of the loading indicators shown, in order. */
+  loadingLog: string[]
+  appVersionValue: string
+  /** Answers of the updater's downloads by address; an address not listed answers 404. */
+  downloads: Map<string, FakeDownload>
+  downloadLog: { url: string; dir: string }[]
+  downloadedFiles: Map<string, Uint8Array>
+  installedPackages: { path: string; version: string }[]
+  installedInstallers: string[]
+  /** A set failure makes the next installs reject with it. */
+  installFailure: InstallFailure | undefined
+  storesOpened: string[]
+}
+
+export interface FakeDownload {
+  status: number
+  data?: Uint8Array
+  /** Progress reports given before the download completes; default one state-3 and one state-4. */
+  reports?: DownloadReport[]
+  /** Completes only when this resolves (to hold a download half-way in a test). */
+  until?: Promise<void>
 }
 
 const routeOf = (url: string): string => url.replace(/^\//, '').split('?')[0]
@@ -165,6 +188,15 @@ export function createFakePlatform(): FakePlatform {
     launchHandlers: [],
     showHandlers: [],
     hideHandlers: [],
+    loadingLog: [],
+    appVersionValue: '1.0.0',
+    downloads: new Map(),
+    downloadLog: [],
+    downloadedFiles: new Map(),
+    installedPackages: [],
+    installedInstallers: [],
+    installFailure: undefined,
+    storesOpened: [],
 
     storage: {
       protectedAvailable: () => fake.protectedStorage,
@@ -233,8 +265,9 @@ export function createFakePlatform(): FakePlatform {
         const { title, icon, duration, position } = o
         fake.toasts.push(position ? { title, icon, duration, position } : { title, icon, duration })
       },
-      showLoading() {
+      showLoading(title) {
         fake.loading = true
+        fake.loadingLog.push(title ?? '')
       },
       hideLoading() {
         fake.loading = false
@@ -274,7 +307,7 @@ export function createFakePlatform(): FakePlatform {
       },
     },
     device: {
-      appVersion: async () => '1.0.0',
+      appVersion: async () => fake.appVersionValue,
       osName: () => fake.osNameValue,
       platformName: () => 'web',
     },
@@ -352,6 +385,37 @@ export function createFakePlatform(): FakePlatform {
     app: {
       restart() {
         fake.restarts++
+      },
+    },
+    updater: {
+      async download(url, dir, onStateChanged) {
+        fake.downloadLog.push({ url, dir })
+        const d = fake.downloads.get(url) ?? { status: 404 }
+        const size = d.data?.length ?? 0
+        const reports = d.reports ?? [
+          { state: 3, totalSize: size, downloadedSize: size },
+          { state: 4, totalSize: size, downloadedSize: size },
+        ]
+        if (d.status === 200) for (const r of reports) onStateChanged?.(r)
+        await d.until
+        if (d.status !== 200 || !d.data) return { status: d.status, state: 0, tempFilePath: '' }
+        const path = `${dir}${url.split('/').pop()}`
+        fake.downloadedFiles.set(path, d.data)
+        return { status: 200, state: 4, tempFilePath: path }
+      },
+      async readFile(path) {
+        return fake.downloadedFiles.get(path)
+      },
+      async installPackage(path, pkg) {
+        if (fake.installFailure) throw fake.installFailure
+        fake.installedPackages.push({ path, version: pkg.version })
+      },
+      async installInstaller(path) {
+        if (fake.installFailure) throw fake.installFailure
+        fake.installedInstallers.push(path)
+      },
+      openStore(url) {
+        fake.storesOpened.push(url)
       },
     },
   }

@@ -248,6 +248,56 @@ export interface Restart {
   restart(): void
 }
 
+/** A download's progress: state 3 while data arrives, state 4 once it has finished. */
+export interface DownloadReport {
+  state: number
+  totalSize: number
+  downloadedSize: number
+}
+
+export interface DownloadResult {
+  /** HTTP status of the answer; 0 when none came or the transfer broke off. */
+  status: number
+  /** 4 when the whole file arrived. */
+  state: number
+  /** Local name of the file; empty when nothing was kept. */
+  tempFilePath: string
+}
+
+/** A verified, unpacked resource package. */
+export interface UnpackedPackage {
+  version: string
+  /** Relative path (e.g. "assets/index.js") to its content. */
+  files: Map<string, Uint8Array>
+}
+
+/** Failure of an install: a code and a message for the log. */
+export interface InstallFailure {
+  code: string | number
+  message: string
+}
+
+/** Downloading and installing updates of the application itself. */
+export interface Updater {
+  /**
+   * Downloads an address into `dir` of the application's private documents (e.g.
+   * "_doc/update/Ombrixwgt/1700000000000/"); only a complete answer with status 200 is kept.
+   */
+  download(
+    url: string,
+    dir: string,
+    onStateChanged?: (report: DownloadReport) => void,
+  ): Promise<DownloadResult>
+  /** Content of a downloaded file; undefined when there is none by that name. */
+  readFile(path: string): Promise<Uint8Array | undefined>
+  /** Takes in a verified resource package; rejects with an InstallFailure. */
+  installPackage(path: string, pkg: UnpackedPackage): Promise<void>
+  /** Hands a verified installer file to the system; its outcome is not followed. */
+  installInstaller(path: string): Promise<void>
+  /** Opens the application's store page. */
+  openStore(url: string): void
+}
+
 export interface Platform {
   storage: AppStorage
   http: HttpTransport
@@ -266,4 +316,5 @@ export interface Platform {
   chatDb: ChatDatabase
   recorder: Recorder
   app: Restart
+  updater: Updater
 }

@@ -83,7 +83,6 @@ export const routes: RouteRecordRaw[] = [
   screen('/pages/mine/setting', () => import('@/pages/mine/setting.vue')),
   screen('/pages/mine/gesture-lock', () => import('@/pages/mine/gesture-lock.vue')),
   screen('/pages/mine/pin-code', () => import('@/pages/mine/pin-code.vue')),
-  screen('/pages/update/update-dialog', () => import('@/pages/update/update-dialog.vue')),
-  screen('/pages/update/update-progress', () => import('@/pages/update/update-progress.vue')),
+  // The update dialog and progress page are overlays above the stack (pages/update/).
   { path: '/:rest(.*)*', redirect: '/pages/login/login' },
 ]

@@ -17,6 +17,7 @@ import { createBrowserRecorder } from './recorder'
 import { createBrowserRestart } from './restart'
 import { createBrowserSocket } from './socket'
 import { createBrowserStorage } from './storage'
+import { createLazyUpdater } from './lazy-updater'
 import { createBrowserVibration } from './vibration'
 
 export interface BrowserPlatformOptions {
@@ -29,8 +30,9 @@ export interface BrowserPlatformOptions {
 
 /** The platform services of the browser and of the native shell's web view. */
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const storage = createBrowserStorage()
   return {
-    storage: createBrowserStorage(),
+    storage,
     http: createBrowserHttp(),
     socket: createBrowserSocket(),
     nav: createBrowserNav(options.router ?? appRouter, options.ionNav),
@@ -40,13 +42,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     badges: createBrowserBadges(),
     events: createAppEvents(),
     locale: createBrowserLocale(options.locale),
-    device: createBrowserDevice(),
+    device: createBrowserDevice(storage),
     clipboard: createBrowserClipboard(),
     vibration: createBrowserVibration(),
     files: createBrowserFiles(),
     chatDb: createLazyChatDb(),
     recorder: createBrowserRecorder(),
     app: createBrowserRestart(),
+    updater: createLazyUpdater(storage),
   }
 }
 
