@@ -16,12 +16,55 @@ export async function settle(page: Page): Promise<void> {
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1)
 }
 
-/** The back control of a screen's title bar. */
+let leaving = 0
+
+/**
+ * Runs a navigation away from the screen `from` (the top one when omitted) and waits until that
+ * screen is hidden or gone and the transition is over. Waiting only for "one page shown" right
+ * after the tap would pass before the navigation has even begun.
+ */
+export async function navigateFrom(
+  page: Page,
+  go: () => Promise<unknown>,
+  from: Locator = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
+): Promise<void> {
+  await settle(page)
+  const mark = String(++leaving)
+  await from.evaluate((node, m) => {
+    ;(node.closest('.ion-page') as HTMLElement).dataset.e2eLeaving = m
+  }, mark)
+  await go()
+  await expect(
+    page.locator(`.ion-page[data-e2e-leaving="${mark}"]:not(.ion-page-hidden)`),
+  ).toHaveCount(0)
+  await settle(page)
+}
+
+/** The back control of a screen's title bar; returns once the screen below is shown. */
 export async function goBack(from: Locator): Promise<void> {
-  await from
-    .getByRole('button', { name: text('public.back') })
-    .first()
-    .click()
+  await navigateFrom(
+    from.page(),
+    () =>
+      from
+        .getByRole('button', { name: text('public.back') })
+        .first()
+        .click(),
+    from,
+  )
+}
+
+/** A push on the app's router, as a screen does; returns once the new screen is shown. */
+export async function pushRoute(page: Page, path: string): Promise<void> {
+  await navigateFrom(page, () =>
+    page.evaluate(async (to) => {
+      const root = document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null
+      const app = root?.__vue_app__ as
+        | { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } }
+        | undefined
+      if (!app) throw new Error('the client is not mounted')
+      await app.config.globalProperties.$router.push(to)
+    }, path),
+  )
 }
 
 export const friendScreen = (page: Page) => screen(page, 'friend-page')
@@ -37,16 +80,8 @@ export const groupInviteScreen = (page: Page) => screen(page, 'group-invite-page
  * friend-add screen) the way the app itself does: a push on its router.
  */
 export async function openRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (to) => {
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null
-    const app = root?.__vue_app__ as
-      | { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } }
-      | undefined
-    if (!app) throw new Error('the client is not mounted')
-    await app.config.globalProperties.$router.push(to)
-  }, path)
+  await pushRoute(page, path)
   await expect(page).toHaveURL(new RegExp(path.replace(/[?]/g, '\\?')))
-  await settle(page)
 }
 
 /** The friend screen, reached from the search icon of the chat list's title bar. */

@@ -23,10 +23,15 @@ test('a private auto-delete time set by the admin removes old messages on the se
   const bob = await createUser('del')
   await makeFriends(user, bob)
   await signIn(page, user)
-  for (const n of [1, 2, 3]) await sendPrivateText(bob, user, `old ${n}`)
+  let newestOld = 0
+  for (const n of [1, 2, 3]) {
+    const sent = (await sendPrivateText(bob, user, `old ${n}`)) as { sendTime?: number }
+    newestOld = sent.sendTime ?? Date.now()
+  }
   await expect(chatList(page).locator('.chat-item').filter({ hasText: bob.nickName })).toBeVisible()
-  // Old enough for an auto-delete time of 5 s.
-  await page.waitForTimeout(6000)
+  // Old enough for an auto-delete time of 5 s, by the clock that the server and the client share
+  // with the test: waits for the messages' age, however slow the machine is.
+  await expect.poll(() => Date.now() - newestOld, { timeout: 20_000 }).toBeGreaterThan(6_000)
   try {
     await admin('set-private-autodel', '5')
     await sendPrivateText(bob, user, 'young')

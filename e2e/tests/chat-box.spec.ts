@@ -252,13 +252,14 @@ test('holding the voice bar records a clip that is uploaded and sent', async ({ 
   await box.locator('[data-action="record"]').click()
   await box.locator('.voice-record-bar').hover()
   await page.mouse.down()
-  await expect(page.locator('.record-window')).toBeVisible()
-  // Held long enough to pass the shortest clip (Chromium's fake microphone is recorded).
-  await page.waitForTimeout(1600)
+  // Held until the window counts a whole second or more, past the shortest clip (Chromium's fake
+  // microphone is recorded, and its clock started before the window's).
+  await expect(page.locator('.record-window .tip')).toHaveText(/^0:0[1-9]$/)
   await page.mouse.up()
   const clip = rows(box).locator('[data-kind="audio"]')
   await expect(clip).toHaveCount(1)
-  await expect(clip.locator('.duration')).toHaveText(/^0:0[12]$/)
+  // As long as it was held: a second, or a little more on a busy machine.
+  await expect(clip.locator('.duration')).toHaveText(/^0:0[1-9]$/)
   await expect(clip.locator('audio')).toHaveAttribute('src', serverFile('voice'))
 })
 

@@ -440,7 +440,8 @@ test('the group list narrows by its own search field, case-sensitively; the titl
   page,
   user,
 }) => {
-  const tag = user.userName.slice(-5)
+  // Digits only: a tag of random letters can itself contain the searched text ("an").
+  const tag = String(user.id)
   const [dan, loud, other] = await Promise.all([
     createGroupApi(user, `Dan ${tag}`, []),
     createGroupApi(user, `DAN ${tag}`, []),

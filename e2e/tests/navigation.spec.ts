@@ -13,7 +13,8 @@ import {
   groupInfoScreen,
   openRoute,
   profileScreen,
-  settle,
+  navigateFrom,
+  pushRoute,
 } from '../friends-groups-helpers'
 
 // Screens are told apart by their address's query (chat-box?chatIdx=…, group-info?id=…): a screen
@@ -25,20 +26,19 @@ async function tag(el: Locator, value: string): Promise<void> {
   await el.evaluate((node, v) => ((node as HTMLElement).dataset.probe = v), value)
 }
 
-/** A push on the app's router, as a screen does; the address may gain an instance segment. */
-async function push(page: Page, to: string): Promise<void> {
-  await page.evaluate(async (path) => {
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null
-    const app = root?.__vue_app__ as
-      | { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } }
-      | undefined
-    if (!app) throw new Error('the client is not mounted')
-    await app.config.globalProperties.$router.push(path)
-  }, to)
-  await settle(page)
-}
-
 const scrollTop = (el: Locator) => el.evaluate((node) => node.scrollTop)
+
+/** Where a row stands within the visible part of its list. */
+const topIn = async (list: Locator, row: Locator): Promise<number> =>
+  (await row.evaluate((node) => node.getBoundingClientRect().top)) -
+  (await list.evaluate((node) => node.getBoundingClientRect().top))
+
+/** A tap at the element's place on screen, without scrolling anything first. */
+async function tapInPlace(page: Page, el: Locator): Promise<void> {
+  const box = await el.boundingBox()
+  if (!box) throw new Error('not on screen')
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+}
 
 test('a member opened from a group chat box gets a private chat box, and back finds the group box as it was', async ({
   page,
@@ -49,6 +49,9 @@ test('a member opened from a group chat box gets a private chat box, and back fi
   const group = await createGroup(user, [ann], `Crew ${Date.now() % 100000}`)
   for (let i = 1; i <= 30; i++) await sendGroupText(ann, group.id, `line ${i} from ann`)
   await signIn(page, user)
+  const groupBoxUrl = new RegExp(
+    `/pages/chat/chat-box\\?chatIdx=0&type=GROUP&targetId=${group.id}$`,
+  )
 
   // The group conversation is the only one: its chat box sits at chatIdx=0. Opening it marks the
   // unread lines read and then shows the newest; on a busy machine that answer can come after
@@ -56,7 +59,7 @@ test('a member opened from a group chat box gets a private chat box, and back fi
   const readed = page.waitForResponse((r) => r.url().includes('/message/group/readed'))
   const groupBox = await openChat(page, group.name)
   await readed
-  await expect(page).toHaveURL(/\/pages\/chat\/chat-box\?chatIdx=0$/)
+  await expect(page).toHaveURL(groupBoxUrl)
   await expect(groupBox.getByTestId('chat-title')).toHaveText(`${group.name}(2)`)
   await expect(rowWith(groupBox, 'line 30 from ann')).toBeVisible()
   await textInput(groupBox).fill('half-written reply')
@@ -70,21 +73,23 @@ test('a member opened from a group chat box gets a private chat box, and back fi
   await older.evaluate((row) =>
     row.parentElement!.scrollTo({ top: (row as HTMLElement).offsetTop }),
   )
+  expect(await scrollTop(list)).toBeGreaterThan(0)
+  const olderTop = await topIn(list, older)
   await tag(groupBox, 'group')
 
-  await older.locator('.head-image').click()
-  // Where the list stood when the box was left: a click that meets a covered target (a busy
-  // machine) may scroll the list before it lands.
-  const scrolled = await scrollTop(list)
-  expect(scrolled).toBeGreaterThan(0)
+  // Tapped at the spot where it shows: a locator's click would first scroll its target into
+  // view by its own rules, and the list would no longer stand where the user left it.
+  await navigateFrom(page, () => tapInPlace(page, older.locator('.head-image')))
   const profile = profileScreen(page)
   await expect(profile.getByText(ann.userName)).toBeVisible()
-  await settle(page)
-  await profile.getByRole('button', { name: text('user.send.message') }).click()
+  await navigateFrom(page, () =>
+    profile.getByRole('button', { name: text('user.send.message') }).click(),
+  )
 
   // The new private conversation took index 0, the group box's own query value.
-  await expect(page).toHaveURL(/\/pages\/chat\/chat-box(\/\d+)?\?chatIdx=0$/)
-  await settle(page)
+  await expect(page).toHaveURL(
+    new RegExp(`/pages/chat/chat-box(/\\d+)?\\?chatIdx=0&type=PRIVATE&targetId=${ann.id}$`),
+  )
   const privateBox = chatBox(page)
   await expect(privateBox.getByTestId('chat-title')).toHaveText(ann.nickName)
   await expect(privateBox).not.toHaveAttribute('data-probe', 'group')
@@ -94,18 +99,21 @@ test('a member opened from a group chat box gets a private chat box, and back fi
 
   await goBack(privateBox)
   await expect(profile.getByText(ann.userName)).toBeVisible()
-  await settle(page)
   // The private box is closed for good, not kept hidden.
   await expect(page.locator('ion-router-outlet > .ion-page.chat-box-page')).toHaveCount(1)
   await goBack(profile)
-  await settle(page)
 
   const back = chatBox(page)
-  await expect(page).toHaveURL(/\/pages\/chat\/chat-box\?chatIdx=0$/)
+  await expect(page).toHaveURL(groupBoxUrl)
   await expect(back).toHaveAttribute('data-probe', 'group')
   await expect(back.getByTestId('chat-title')).toHaveText(`${group.name}(2)`)
   await expect(textInput(back)).toHaveValue('half-written reply')
-  await expect.poll(() => scrollTop(back.getByTestId('message-list'))).toBe(scrolled)
+  // The same messages in view at the same place. Scroll offsets snap to whole pixels while rows
+  // lie at fractional ones, so the row may stand up to a pixel either way of where it stood.
+  const backList = back.getByTestId('message-list')
+  const shift = async () =>
+    Math.abs((await topIn(backList, rowWith(back, 'line 20 from ann'))) - olderTop)
+  await expect.poll(shift).toBeLessThan(2)
 })
 
 test('group information opened over that of another group shows the other group, and back the first', async ({
@@ -123,14 +131,13 @@ test('group information opened over that of another group shows the other group,
   await expect(firstInfo.locator('.group-name')).toHaveText(first.name)
   await tag(firstInfo, 'first')
 
-  await push(page, `/pages/group/group-info?id=${second.id}`)
+  await pushRoute(page, `/pages/group/group-info?id=${second.id}`)
   await expect(page).toHaveURL(new RegExp(`/pages/group/group-info(/\\d+)?\\?id=${second.id}$`))
   const secondInfo = groupInfoScreen(page)
   await expect(secondInfo).not.toHaveAttribute('data-probe', 'first')
   await expect(secondInfo.locator('.group-name')).toHaveText(second.name)
 
   await goBack(secondInfo)
-  await settle(page)
   await expect(page).toHaveURL(new RegExp(`/pages/group/group-info\\?id=${first.id}$`))
   const again = groupInfoScreen(page)
   await expect(again).toHaveAttribute('data-probe', 'first')

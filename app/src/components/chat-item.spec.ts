@@ -30,9 +30,9 @@ describe('chat-item', () => {
   })
 
   it.each([
-    ['PRIVATE', '/pages/chat/chat-box?chatIdx=4', ''],
-    ['GROUP', '/pages/chat/chat-box?chatIdx=4', '群'],
-    ['SYSTEM', '/pages/chat/chat-system?chatIdx=4', '官方'],
+    ['PRIVATE', '/pages/chat/chat-box?chatIdx=4&type=PRIVATE&targetId=5', ''],
+    ['GROUP', '/pages/chat/chat-box?chatIdx=4&type=GROUP&targetId=5', '群'],
+    ['SYSTEM', '/pages/chat/chat-system?chatIdx=4&type=SYSTEM&targetId=5', '官方'],
   ] as const)('a %s chat opens %s and shows tag "%s"', async (type, url, tag) => {
     const w = mount(ChatItem, { props: { chat: chat({ type }), index: 4 } })
     expect(w.find('.tag').exists() ? w.find('.tag').text() : '').toBe(tag)

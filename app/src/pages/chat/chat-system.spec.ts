@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { MESSAGE_TYPE } from '@/common/enums'
 import type { ChatInfo, Message } from '@/common/records'
-import { flush, seedChat, setupChatBox } from './chat-box/test-kit'
+import { flush, seedChat, setupChatBox, textMessage } from './chat-box/test-kit'
 import { findNotice, noticeExcerpt, noticeKey, systemNotices } from './system-notices'
 
 const query: Record<string, string> = {}
@@ -46,6 +46,7 @@ const notice = (seqNo: number, title: string, content: string): Message => ({
 let fake: ReturnType<typeof setupChatBox>['fake']
 
 beforeEach(() => {
+  for (const k of Object.keys(query)) delete query[k]
   ;({ fake } = setupChatBox())
   document.body.innerHTML = ''
 })
@@ -82,8 +83,31 @@ describe('chat-system screen', () => {
     expect(chat.unreadCount).toBe(0)
     await w.findAll('.notice')[1].trigger('click')
     expect(fake.navLog).toEqual([
-      { verb: 'open', url: '/pages/chat/chat-system-content?chatIdx=0&seqNo=2' },
+      {
+        verb: 'open',
+        url: '/pages/chat/chat-system-content?chatIdx=0&type=SYSTEM&targetId=0&seqNo=2',
+      },
     ])
+  })
+
+  it('keeps to the pinned conversation when a message moves another one to its index', async () => {
+    seedChat(SYSTEM, [notice(1, 'Welcome', 'Hello')])
+    Object.assign(query, { chatIdx: '0', type: 'SYSTEM', targetId: '0' })
+    const ChatSystem = (await import('./chat-system.vue')).default
+    const w = mount(ChatSystem, { attachTo: document.body })
+    await flush()
+    // A friend's first message puts his conversation at index 0.
+    seedChat({ type: 'PRIVATE', targetId: 7 }, [textMessage(5, { sendTime: Date.now() })])
+    await flush()
+    expect(w.findAll('.notice-title').map((n) => n.text())).toEqual(['Welcome'])
+    await w.find('.notice').trigger('click')
+    expect(fake.navLog.at(-1)?.url).toBe(
+      '/pages/chat/chat-system-content?chatIdx=1&type=SYSTEM&targetId=0&seqNo=1',
+    )
+
+    query.seqNo = '1'
+    const Content = (await import('./chat-system-content.vue')).default
+    expect(mount(Content).find('.content-title').text()).toBe('Welcome')
   })
 
   it('shows the whole notice on the content screen', async () => {

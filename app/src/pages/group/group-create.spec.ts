@@ -58,7 +58,19 @@ describe('creating a group', () => {
     vi.advanceTimersByTime(499)
     expect(fake.navLog).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(fake.navLog).toEqual([{ verb: 'replace', url: '/pages/chat/chat-box?chatIdx=3' }])
+    expect(fake.navLog).toEqual([
+      { verb: 'replace', url: '/pages/chat/chat-box?chatIdx=3&type=GROUP&targetId=70' },
+    ])
+  })
+
+  it('looks the index up when the chat box opens: a message in the delay moves the group down', async () => {
+    const { fake, deps, state } = setup()
+    expect(await submitCreate(state, deps)).toBe('opened')
+    deps.findChatIdx.mockReturnValue(4)
+    vi.advanceTimersByTime(500)
+    expect(fake.navLog).toEqual([
+      { verb: 'replace', url: '/pages/chat/chat-box?chatIdx=4&type=GROUP&targetId=70' },
+    ])
   })
 
   it('with picks: invites them in list order, then removes _inviteVo_', async () => {

@@ -8,6 +8,7 @@ import {
   type MemberEntry,
 } from './group-edit-logic'
 import { removeInviteVo } from './invite-vo'
+import { chatScreenUrl } from '@/pages/chat/chat-address'
 
 // Creating a group from the edit screen: create, invite the picked friends, then open the new
 // conversation in place of the edit screen. Services come in so the flow runs without Vue.
@@ -47,8 +48,11 @@ export function groupChatInfo(group: Pick<Group, 'id' | 'showGroupName' | 'headI
 function openConversation(group: Group, deps: CreateDeps): void {
   const info = groupChatInfo(group)
   deps.openChat(info)
-  const idx = deps.findChatIdx(info)
-  setTimeout(() => void deps.nav.replace(`/pages/chat/chat-box?chatIdx=${idx}`), OPEN_CHAT_DELAY)
+  // Looked up when the chat box opens: a message in the delay may have moved the conversation.
+  setTimeout(
+    () => void deps.nav.replace(chatScreenUrl(info, deps.findChatIdx(info))),
+    OPEN_CHAT_DELAY,
+  )
 }
 
 /** What a tap on "New Group" led to. */

@@ -261,7 +261,8 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
       void loadReaded(c.targetId)
       void getAutoDelDurationByPrivate()
     }
-    store.activeChat(chatIdx)
+    // Where the conversation stands now, not where it stood when the screen was set up.
+    store.activeChat(store.findChatIdx(chatInfoOf(c)))
     scrollToBottom()
   }
 
