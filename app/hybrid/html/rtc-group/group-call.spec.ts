@@ -5,7 +5,7 @@ import {
   type GroupApi,
   type GroupCallInputs,
 } from './group-call'
-import { MESSAGE_TYPE as T } from './message-type'
+import { MESSAGE_TYPE as T } from '@/common/enums'
 import type { CallUserInfo } from './rtc-group-api'
 
 const G = 8

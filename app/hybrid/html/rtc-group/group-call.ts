@@ -3,7 +3,7 @@ import { CallClock, Heartbeat } from '../common/call-clock'
 import { isCameraFailure } from '../common/camera'
 import { parseJsonRecord } from '../common/inputs'
 import { createMesh, type PeerLike, type RemoteView } from './group-mesh'
-import { MESSAGE_TYPE as T } from './message-type'
+import { MESSAGE_TYPE as T } from '@/common/enums'
 import type { CallUserInfo, GroupCallInfo, RtcGroupApi } from './rtc-group-api'
 
 // One member's side of a group call, a mesh of one peer connection per other member. Who

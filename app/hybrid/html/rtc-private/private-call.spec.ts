@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_TYPE as T } from './message-type'
+import { MESSAGE_TYPE as T } from '@/common/enums'
 import {
   ENDED_CLOSE_DELAY_MS,
   RING_TIMEOUT_MS,
