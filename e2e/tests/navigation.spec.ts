@@ -33,6 +33,23 @@ const topIn = async (list: Locator, row: Locator): Promise<number> =>
   (await row.evaluate((node) => node.getBoundingClientRect().top)) -
   (await list.evaluate((node) => node.getBoundingClientRect().top))
 
+/** Where a row stands once two frames in a row see it at the same place. */
+async function settledTopIn(page: Page, list: Locator, row: Locator): Promise<number> {
+  const nextFrame = () =>
+    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  let last = await topIn(list, row)
+  await expect
+    .poll(async () => {
+      await nextFrame()
+      const now = await topIn(list, row)
+      const moved = Math.abs(now - last)
+      last = now
+      return moved
+    })
+    .toBe(0)
+  return last
+}
+
 /** A tap at the element's place on screen, without scrolling anything first. */
 async function tapInPlace(page: Page, el: Locator): Promise<void> {
   const box = await el.boundingBox()
@@ -74,7 +91,8 @@ test('a member opened from a group chat box gets a private chat box, and back fi
     row.parentElement!.scrollTo({ top: (row as HTMLElement).offsetTop }),
   )
   expect(await scrollTop(list)).toBeGreaterThan(0)
-  const olderTop = await topIn(list, older)
+  // Measured once the rows have stopped moving (pictures and names still laying out).
+  const olderTop = await settledTopIn(page, list, older)
   await tag(groupBox, 'group')
 
   // Tapped at the spot where it shows: a locator's click would first scroll its target into
