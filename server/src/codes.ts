@@ -34,7 +34,11 @@ export const TERMINAL_TYPE = {
 
 export const TERMINALS: readonly number[] = Object.values(TERMINAL_TYPE)
 
-/** Channel commands. 0 and 1 go both ways (sign-in, heartbeat); 2 to 5 are pushed. */
+/**
+ * Channel commands. 0 and 1 go both ways (sign-in, heartbeat); 2 to 5 are pushed; 6 goes both
+ * ways (someone types; never stored); 7 is pushed (a message's reactions changed). Clients that
+ * do not know 6 and 7 drop them.
+ */
 export const CMD = {
   LOGIN: 0,
   HEARTBEAT: 1,
@@ -42,6 +46,8 @@ export const CMD = {
   PRIVATE_MESSAGE: 3,
   GROUP_MESSAGE: 4,
   SYSTEM_MESSAGE: 5,
+  TYPING: 6,
+  REACTION: 7,
 } as const
 
 /** Close codes the server uses on the channel; every one of them lets the client reconnect. */
@@ -105,4 +111,11 @@ export const LIMITS = {
   noticeTitleMax: 100,
   noticeTextMax: 5000,
   frameMax: 64 * 1024,
+  /** Different emoji one user may put on one message. */
+  reactionsPerUser: 10,
+  /** Reaction sets per catch-up answer. */
+  reactionChangesBatch: 500,
 } as const
+
+/** A reaction: the name of an emoji of the clients' table (one to three ideographs). */
+export const REACTION_EMOJI_PATTERN = '^[\\u4e00-\\u9fa5]{1,3}$'

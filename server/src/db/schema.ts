@@ -116,6 +116,22 @@ export interface MessageHidesTable {
   message_id: number
 }
 
+/** One user's emoji on one message; a user may put several different ones. */
+export interface ReactionsTable {
+  kind: 'private' | 'group'
+  message_id: number
+  user_id: number
+  emoji: string
+  created_at: number
+}
+
+/** The latest change of each message's reactions, numbered for the catch-up. */
+export interface ReactionChangesTable {
+  seq: Generated<number>
+  kind: 'private' | 'group'
+  message_id: number
+}
+
 export interface SystemMessagesTable {
   seq_no: Generated<number>
   type: number
@@ -140,6 +156,8 @@ export interface Database {
   private_reads: PrivateReadsTable
   group_messages: GroupMessagesTable
   message_hides: MessageHidesTable
+  reactions: ReactionsTable
+  reaction_changes: ReactionChangesTable
   system_messages: SystemMessagesTable
   settings: SettingsTable
 }

@@ -5,6 +5,7 @@ import { GroupMessagesRepo } from './group-messages.js'
 import { GroupsRepo } from './groups.js'
 import { MessageHidesRepo } from './message-hides.js'
 import { PrivateMessagesRepo } from './private-messages.js'
+import { ReactionsRepo } from './reactions.js'
 import { SessionsRepo } from './sessions.js'
 import { SettingsRepo } from './settings.js'
 import { SystemMessagesRepo } from './system-messages.js'
@@ -19,6 +20,7 @@ export interface Repos {
   privateMessages: PrivateMessagesRepo
   groupMessages: GroupMessagesRepo
   hides: MessageHidesRepo
+  reactions: ReactionsRepo
   systemMessages: SystemMessagesRepo
   settings: SettingsRepo
   /** Kept for the name the contract gives: privateMessages and groupMessages together. */
@@ -52,6 +54,7 @@ export function createRepos(db: Db, engine: RepoEngine): Repos {
     privateMessages,
     groupMessages,
     hides: new MessageHidesRepo(db),
+    reactions: new ReactionsRepo(db),
     systemMessages: new SystemMessagesRepo(db),
     settings: new SettingsRepo(db),
     messages: { private: privateMessages, group: groupMessages },

@@ -6,6 +6,7 @@ import friendRoutes from './friend.js'
 import groupRoutes from './group.js'
 import groupMessageRoutes from './message-group.js'
 import privateMessageRoutes from './message-private.js'
+import reactionRoutes from './reaction.js'
 import systemRoutes from './system.js'
 import userRoutes from './user.js'
 
@@ -17,6 +18,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(groupRoutes)
   await app.register(privateMessageRoutes)
   await app.register(groupMessageRoutes)
+  await app.register(reactionRoutes)
   await app.register(systemRoutes)
   await app.register(callKitRoutes)
   // Unknown /api addresses answer an envelope; the wildcard keeps them from the web files.

@@ -7,7 +7,9 @@ import { GroupMessageService } from './group-messages.js'
 import { GroupService } from './groups.js'
 import { OfflineService } from './offline.js'
 import { PrivateMessageService } from './private-messages.js'
+import { ReactionService } from './reactions.js'
 import { SweepService } from './sweep.js'
+import { TypingService } from './typing.js'
 import { UserService } from './users.js'
 
 export interface Services {
@@ -18,6 +20,8 @@ export interface Services {
   /** Private messages; `sendPrivate` stores and pushes exactly like the REST send. */
   messages: PrivateMessageService
   groupMessages: GroupMessageService
+  reactions: ReactionService
+  typing: TypingService
   offline: OfflineService
   admin: AdminService
   sweep: SweepService
@@ -34,6 +38,8 @@ export function createServices(ctx: ServiceContext, tokenSecret: string): Servic
     groups: new GroupService(ctx, groupMessages),
     messages,
     groupMessages,
+    reactions: new ReactionService(ctx),
+    typing: new TypingService(ctx),
     offline: new OfflineService(ctx, groupMessages),
     admin: new AdminService(ctx, accounts),
     sweep: new SweepService(ctx, messages, accounts.guard),

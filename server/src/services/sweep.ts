@@ -42,6 +42,7 @@ export class SweepService {
     if (privateAutoDel > 0) await repos.privateMessages.deleteOlderThan(now - privateAutoDel * 1000)
     await repos.groupMessages.deleteExpired(now)
     await repos.hides.prune()
+    await repos.reactions.prune()
     await repos.sessions.prune(now)
     this.guard.prune(now)
   }
