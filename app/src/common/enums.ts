@@ -70,7 +70,7 @@ export const CHAT_TYPE = {
 
 export type ChatType = (typeof CHAT_TYPE)[keyof typeof CHAT_TYPE]
 
-/** Channel commands pushed by the server. */
+/** Channel commands. TYPING goes both ways; the others from 2 on are pushed by the server. */
 export const WS_CMD = {
   LOGIN: 0,
   HEARTBEAT: 1,
@@ -78,6 +78,8 @@ export const WS_CMD = {
   PRIVATE_MESSAGE: 3,
   GROUP_MESSAGE: 4,
   SYSTEM_MESSAGE: 5,
+  TYPING: 6,
+  REACTION: 7,
 } as const
 
 /** Close code of the channel when a signed-in period ends. */

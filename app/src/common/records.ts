@@ -23,7 +23,35 @@ export interface Message {
   sendNickName?: string
   selfSend?: boolean
   loadStatus?: 'loading' | 'ok' | 'fail' | 'pending' | 'sending'
+  /** The emoji put on the message, kept from the reaction pushes and catch-ups. */
+  reactions?: Reaction[]
+  /** The change number of `reactions`: an older change never replaces a newer one. */
+  reactionSeq?: number
   [extra: string]: unknown
+}
+
+/** Who put one emoji on a message, in the order they did. */
+export interface Reaction {
+  emoji: string
+  userIds: number[]
+}
+
+/** A message's whole reaction set after a change (channel command 7, the catch-up). */
+export interface ReactionChange {
+  type: 'PRIVATE' | 'GROUP'
+  messageId: number
+  sendId: number
+  recvId?: number
+  groupId?: number
+  seq: number
+  reactions: Reaction[]
+}
+
+/** Someone is typing (channel command 6): in a private chat `targetId` is the typer. */
+export interface TypingNotice {
+  type: 'PRIVATE' | 'GROUP'
+  targetId: number
+  userId: number
 }
 
 export interface Chat {

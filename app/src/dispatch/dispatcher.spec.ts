@@ -55,7 +55,13 @@ const stores = vi.hoisted(() => {
       userInfo: { id: 1 } as { id: number; [k: string]: unknown },
       setUserInfo: vi.fn((u: { id: number }) => void (user.userInfo = u)),
     }
-    return { chat, friend, group, user }
+    const reaction = {
+      apply: vi.fn(() => true),
+      inserted: vi.fn(),
+      catchUp: vi.fn(async () => undefined),
+    }
+    const typing = { typed: vi.fn(() => true), stopped: vi.fn() }
+    return { chat, friend, group, user, reaction, typing }
   }
   return { make, s: make() }
 })
@@ -63,6 +69,8 @@ vi.mock('@/store/chatStore', () => ({ useChatStore: () => stores.s.chat }))
 vi.mock('@/store/friendStore', () => ({ useFriendStore: () => stores.s.friend }))
 vi.mock('@/store/groupStore', () => ({ useGroupStore: () => stores.s.group }))
 vi.mock('@/store/userStore', () => ({ useUserStore: () => stores.s.user }))
+vi.mock('@/store/reactionStore', () => ({ useReactionStore: () => stores.s.reaction }))
+vi.mock('@/store/typingStore', () => ({ useTypingStore: () => stores.s.typing }))
 // The HTTP client's token renewal and toasts are its own tests' business; here a request is
 // one exchange with the fake transport, failing unless the envelope says 200.
 vi.mock('@/common/request', () => ({

@@ -8,6 +8,8 @@ import { platform } from '@/platform'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
+import { useReactionStore } from '@/store/reactionStore'
+import { useTypingStore } from '@/store/typingStore'
 import { useUserStore } from '@/store/userStore'
 import {
   GROUP_CALL_ROUTE,
@@ -96,6 +98,9 @@ export function createFrameRouter({
         ? { ...msg, content: t('chat.box.you.withdraw.message') }
         : msg
     chat.insertMessage(shown, chatInfo)
+    // His message has arrived: he is no longer typing it. A reaction may have come first.
+    if (!msg.selfSend && isId(msg.sendId)) useTypingStore().stopped(chatInfo, msg.sendId)
+    useReactionStore().inserted(chatInfo, msg.id)
   }
 
   function insertPrivateMessage(friend: Friend, msg: Message): void {
@@ -229,6 +234,14 @@ export function createFrameRouter({
 
   function onMessage(cmd: number, data: WsRecord): void {
     if (cmd === WS_CMD.FORCE_LOGOUT) return signOutWith(t('websocket.other.login'))
+    if (cmd === WS_CMD.TYPING) {
+      if (!useTypingStore().typed(data, useUserStore().userInfo.id)) log('ignored a typing frame')
+      return
+    }
+    if (cmd === WS_CMD.REACTION) {
+      if (!useReactionStore().apply(data)) log('ignored an older or malformed reaction change')
+      return
+    }
     if (
       cmd !== WS_CMD.PRIVATE_MESSAGE &&
       cmd !== WS_CMD.GROUP_MESSAGE &&
