@@ -889,3 +889,33 @@ describe('network changes', () => {
     expect(fake.sockets).toHaveLength(1)
   })
 })
+
+describe('reactions and typing', () => {
+  it('hands command 6 to the typing store and command 7 to the reaction store, stores nothing', async () => {
+    await signIn()
+    const typingFrame = { type: 'PRIVATE', targetId: 2, userId: 2 }
+    const change = { type: 'PRIVATE', messageId: 100, sendId: 2, recvId: 1, seq: 4, reactions: [] }
+    push(6, typingFrame)
+    push(7, change)
+    await flush()
+    expect(C.typing.typed).toHaveBeenCalledWith(typingFrame, ME.id)
+    expect(C.reaction.apply).toHaveBeenCalledWith(change)
+    expect(C.chat.insertMessage).not.toHaveBeenCalled()
+  })
+
+  it("the friend's message ends his typing line and takes a reaction that waited for it", async () => {
+    await signIn()
+    push(3, msg({ id: 120 }))
+    await flush()
+    const chat = { type: 'PRIVATE', targetId: ALICE.id }
+    expect(C.typing.stopped).toHaveBeenCalledWith(expect.objectContaining(chat), ALICE.id)
+    expect(C.reaction.inserted).toHaveBeenCalledWith(expect.objectContaining(chat), 120)
+  })
+
+  it('catches up on reactions with every open', async () => {
+    await d.initWebSocket()
+    openSocket()
+    await flush()
+    expect(C.reaction.catchUp).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { toRaw } from 'vue'
+import { ref, toRaw } from 'vue'
 import * as api from '@/common/api'
 import type { Message, ReactionChange } from '@/common/records'
 import { platform } from '@/platform'
@@ -31,7 +31,8 @@ const waitingKey = (info: ChatKeyInfo, messageId: number): string =>
 
 export const useReactionStore = defineStore('reaction', () => {
   let owner = 0
-  let seq = 0
+  /** Where the next catch-up starts. */
+  const seq = ref(0)
   let loading: Promise<void> | undefined
   let catchingUp: Promise<void> | undefined
   const waiting = new Map<string, ReactionChange>()
@@ -45,7 +46,7 @@ export const useReactionStore = defineStore('reaction', () => {
 
   function keep(): Promise<void> {
     if (!owner) return Promise.resolve()
-    const kept: Kept = { seq, waiting: [...waiting.values()] }
+    const kept: Kept = { seq: seq.value, waiting: [...waiting.values()] }
     return platform()
       .storage.set(reactionsKey(owner), kept)
       .catch((e: unknown) => log('could not keep the reactions', e))
@@ -56,14 +57,14 @@ export const useReactionStore = defineStore('reaction', () => {
     const userId = user.userInfo.id
     if (owner === userId && loading) return loading
     owner = userId
-    seq = 0
+    seq.value = 0
     waiting.clear()
     const at = userId
     loading = platform()
       .storage.get<Kept>(reactionsKey(userId))
       .then((kept) => {
         if (owner !== at || !kept) return
-        seq = Number.isSafeInteger(kept.seq) && kept.seq > 0 ? kept.seq : 0
+        seq.value = Number.isSafeInteger(kept.seq) && kept.seq > 0 ? kept.seq : 0
         for (const raw of Array.isArray(kept.waiting) ? kept.waiting : []) {
           const change = asReactionChange(raw)
           if (change) hold(change)
@@ -85,6 +86,8 @@ export const useReactionStore = defineStore('reaction', () => {
   function apply(data: unknown): boolean {
     const change = asReactionChange(data)
     if (!change) return false
+    // A push before the first catch-up: what is kept is read first, so a waiting change stays.
+    if (owner !== user.userInfo.id) void load()
     const info = chatOfChange(change, user.userInfo.id)
     const msg = findMessage(info, change.messageId)
     if (!msg) {
@@ -120,12 +123,12 @@ export const useReactionStore = defineStore('reaction', () => {
       await load()
       const at = owner
       for (;;) {
-        const answer = await api.pullReactionChanges(seq)
+        const answer = await api.pullReactionChanges(seq.value)
         if (owner !== at) return
         for (const change of answer.changes ?? []) apply(change)
         await useChatStore().saveToStorage()
         if (owner !== at) return
-        if (Number.isSafeInteger(answer.seq) && answer.seq > seq) seq = answer.seq
+        if (Number.isSafeInteger(answer.seq) && answer.seq > seq.value) seq.value = answer.seq
         await keep()
         if (!answer.more) return
       }
@@ -151,7 +154,7 @@ export const useReactionStore = defineStore('reaction', () => {
 
   function clear(): void {
     owner = 0
-    seq = 0
+    seq.value = 0
     loading = undefined
     waiting.clear()
   }
@@ -163,9 +166,6 @@ export const useReactionStore = defineStore('reaction', () => {
     catchUp,
     toggle,
     clear,
-    /** Where the next catch-up starts (for tests and diagnostics). */
-    get seq() {
-      return seq
-    },
+    seq,
   }
 })
