@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
+import { computed, nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import type { Chat, ChatInfo, GroupMember, Message } from '@/common/records'
@@ -126,6 +126,17 @@ describe('drafts', () => {
     expect(useDraftStore().draftOf(PRIVATE)).toBeUndefined()
     await useDraftStore().load()
     expect(useDraftStore().draftOf(PRIVATE)).toBeUndefined()
+  })
+
+  it('a list that asked before the sign-in gets the drafts once the user is known', async () => {
+    fake.store.set(draftsKey(MINE), { 'PRIVATE:2': { text: 'kept', atUserIds: [], time: 1 } })
+    setActivePinia(createPinia())
+    const drafts = useDraftStore()
+    const shown = computed(() => drafts.draftOf(PRIVATE)?.text)
+    expect(shown.value).toBeUndefined()
+    useUserStore().setUserInfo({ ...emptyUserInfo(), id: MINE, nickName: 'Me' })
+    await flush()
+    expect(shown.value).toBe('kept')
   })
 
   it('ignores what cannot be a draft in what is kept', async () => {

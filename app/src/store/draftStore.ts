@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { chatKey } from './chat-index'
 import type { ChatKeyInfo } from './reactions'
@@ -35,21 +35,23 @@ const isDraft = (v: unknown): v is Draft => {
 export const useDraftStore = defineStore('draft', () => {
   const drafts = ref<Record<string, Draft>>({})
   const user = useUserStore()
-  let owner = 0
+  /** The user whose drafts these are; reactive, so lists that read drafts follow a sign-in. */
+  const owner = ref(0)
   let loading: Promise<void> | undefined
   // Writes go out one after another, so the last one written is the one kept.
   let writing: Promise<void> = Promise.resolve()
 
   function load(): Promise<void> {
     const userId = user.userInfo.id
-    if (owner === userId && loading) return loading
-    owner = userId
+    if (!(userId > 0)) return Promise.resolve()
+    if (owner.value === userId && loading) return loading
+    owner.value = userId
     drafts.value = {}
     const at = userId
     loading = platform()
       .storage.get<Record<string, unknown>>(draftsKey(userId))
       .then((kept) => {
-        if (owner !== at || typeof kept !== 'object' || kept === null) return
+        if (owner.value !== at || typeof kept !== 'object' || kept === null) return
         // What was typed while reading is newer than the kept copy.
         const read = Object.fromEntries(Object.entries(kept).filter(([, d]) => isDraft(d)))
         drafts.value = { ...(read as Record<string, Draft>), ...drafts.value }
@@ -58,8 +60,15 @@ export const useDraftStore = defineStore('draft', () => {
     return loading
   }
 
+  // Read as soon as a user is signed in, whichever screen comes first.
+  watch(
+    () => user.userInfo.id,
+    () => void load(),
+    { immediate: true },
+  )
+
   function keep(): Promise<void> {
-    const userId = owner
+    const userId = owner.value
     if (!(userId > 0)) return writing
     const value = JSON.parse(JSON.stringify(drafts.value)) as Record<string, Draft>
     writing = writing
@@ -70,13 +79,13 @@ export const useDraftStore = defineStore('draft', () => {
 
   /** The draft of a conversation of the signed-in user. */
   function draftOf(info: ChatKeyInfo): Draft | undefined {
-    if (owner !== user.userInfo.id) return undefined
+    if (owner.value !== user.userInfo.id) return undefined
     return drafts.value[chatKey(info.type, info.targetId)]
   }
 
   /** Writes the conversation's draft; an empty text without mentions removes it. */
   function save(info: ChatKeyInfo, text: string, atUserIds: readonly number[]): Promise<void> {
-    if (owner !== user.userInfo.id) void load()
+    if (owner.value !== user.userInfo.id) void load()
     const key = chatKey(info.type, info.targetId)
     const held = drafts.value[key]
     if (text.trim() === '' && atUserIds.length === 0) {
@@ -95,7 +104,7 @@ export const useDraftStore = defineStore('draft', () => {
 
   /** Forgets the drafts in memory; what is kept stays for the user's next sign-in. */
   function clear(): void {
-    owner = 0
+    owner.value = 0
     loading = undefined
     drafts.value = {}
   }
