@@ -112,7 +112,17 @@ test('chat boxes and their panels', async () => {
   await shot(page, 'chat-box-group')
 })
 
-const routes: Array<[string, () => string, (top: Locator) => Locator]> = [
+// A screen, its address, what shows once it is drawn, and what a person does there first.
+const routes: Array<
+  [string, () => string, (top: Locator) => Locator, ((top: Locator) => Promise<void>)?]
+> = [
+  ['friends-search', () => '/pages/friend/friend?showSearch=1', (t) => t.locator('.search-input')],
+  [
+    'groups-search',
+    () => '/pages/group/group',
+    (t) => t.locator('.search-input'),
+    (t) => t.locator('.search-pill').click(),
+  ],
   ['friends', () => '/pages/friend/friend', (t) => t.locator('.friend-item').first()],
   ['friend-add', () => '/pages/friend/friend-add', (t) => t.locator('input').first()],
   ['profile', () => `/pages/common/user-info?id=${bob.id}`, (t) => t.getByText(bob.nickName)],
@@ -142,11 +152,12 @@ const routes: Array<[string, () => string, (top: Locator) => Locator]> = [
   ['complaint', () => '/pages/common/complaint', (t) => t.locator('textarea, input').first()],
 ]
 
-for (const [name, path, ready] of routes) {
+for (const [name, path, ready, act] of routes) {
   test(`screen: ${name}`, async () => {
     await page.goto('/pages/chat/chat')
     await expect(chatList(page)).toBeVisible()
     await openRoute(page, path())
+    await act?.(page.locator(TOP_PAGE))
     await expect(ready(page.locator(TOP_PAGE))).toBeVisible()
     await shot(page, name)
   })
