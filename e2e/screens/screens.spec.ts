@@ -118,6 +118,15 @@ const routes: Array<
 > = [
   ['friends-search', () => '/pages/friend/friend?showSearch=1', (t) => t.locator('.search-input')],
   [
+    'friend-add-none',
+    () => '/pages/friend/friend-add',
+    (t) => t.locator('.no-result'),
+    async (t) => {
+      await t.locator('.search-input').fill('nobodyhere')
+      await t.locator('.search-input').press('Enter')
+    },
+  ],
+  [
     'groups-search',
     () => '/pages/group/group',
     (t) => t.locator('.search-input'),
