@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
-import { LIMITS, CLOSE } from './codes.js'
+import { LIMITS, CLOSE } from '@ombrix/protocol'
 import { openDatabase } from './db/index.js'
 import { Hub } from './channel/hub.js'
 import channel from './channel/socket.js'
@@ -41,7 +41,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       level: config.logLevel,
       redact: ['req.headers.accesstoken', 'req.headers.refreshtoken', 'req.headers["x-admin-key"]'],
     },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: LIMITS.bodyMax,
     // Query values arrive as text and are coerced to the schema's types; a single value is not
     // taken for a list.
     ajv: { customOptions: { coerceTypes: true } },

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { ChatInfo, Message } from '@/common/records'
 import { flush, seedChat, setupChatBox, textMessage } from './chat-box/test-kit'
 import { findNotice, noticeExcerpt, noticeKey, systemNotices } from './system-notices'

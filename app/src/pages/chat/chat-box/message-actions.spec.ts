@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { SERVER_ORIGIN } from '@/pages/chat/chat-box/safe-url'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, ChatInfo } from '@/common/records'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import { RECALL_LIMIT_MS, canRecall, createMessageActions } from './message-actions'

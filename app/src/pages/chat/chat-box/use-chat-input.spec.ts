@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, ChatInfo, GroupMember, Message } from '@/common/records'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import type { HttpResponse } from '@/platform/types'

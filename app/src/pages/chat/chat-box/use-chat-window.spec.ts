@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { MESSAGE_STATUS } from '@/common/enums'
+import { MESSAGE_STATUS } from '@ombrix/protocol'
 import type { ChatInfo, Group, Message } from '@/common/records'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import { useFriendStore } from '@/store/friendStore'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setChannelStatus } from '@/common/channel-status'
 import { ref } from 'vue'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, ChatInfo, Message } from '@/common/records'
 import type { UploadFile } from '@/common/upload-file'
 import type { HttpResponse } from '@/platform/types'
