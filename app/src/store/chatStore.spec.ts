@@ -9,7 +9,7 @@ import { DEFAULT_LOCALE, setCatalogueLocale } from '@/locale'
 import { useChatStore } from './chatStore'
 import { emptyUserInfo, useUserStore } from './userStore'
 import { countUnread } from './chat-summary'
-import { ME, groupChat, message, placeholder, privateChat, systemChat } from './chat-fixtures'
+import { ME, groupChat, message, placeholder, privateChat, systemChat } from '@test/chat-fixtures'
 
 let chat: ReturnType<typeof useChatStore>
 

@@ -4,7 +4,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, ChatInfo } from '@/common/records'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import { RECALL_LIMIT_MS, canRecall, createMessageActions } from './message-actions'
-import { MINE, flush, seedChat, sent, serve, setupChatBox, textMessage } from './test-kit'
+import { MINE, flush, seedChat, sent, serve, setupChatBox, textMessage } from '@test/chat-box-kit'
 
 let fake: FakePlatform
 let store: ReturnType<typeof setupChatBox>['chatStore']

@@ -5,7 +5,7 @@ import type { Chat, ChatInfo, GroupMember, Message } from '@/common/records'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import type { HttpResponse } from '@/platform/types'
 import { useChatInput } from './use-chat-input'
-import { MINE, flush, member, seedChat, sent, serve, setupChatBox } from './test-kit'
+import { MINE, flush, member, seedChat, sent, serve, setupChatBox } from '@test/chat-box-kit'
 
 let fake: FakePlatform
 let store: ReturnType<typeof setupChatBox>['chatStore']

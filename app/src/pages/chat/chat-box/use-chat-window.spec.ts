@@ -7,7 +7,16 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { initialShowMinIdx, pageUpMinIdx, useChatWindow } from './use-chat-window'
-import { MINE, flush, member, seedChat, sent, serve, setupChatBox, textMessage } from './test-kit'
+import {
+  MINE,
+  flush,
+  member,
+  seedChat,
+  sent,
+  serve,
+  setupChatBox,
+  textMessage,
+} from '@test/chat-box-kit'
 
 let fake: FakePlatform
 let store: ReturnType<typeof setupChatBox>['chatStore']

@@ -9,7 +9,7 @@ import { envelope, type FakePlatform } from '@/platform/fake'
 import { generateId } from './placeholders'
 import { createSendQueue } from './send-queue'
 import { useMediaSend } from './use-media-send'
-import { MINE, flush, seedChat, serve, setupChatBox } from './test-kit'
+import { MINE, flush, seedChat, serve, setupChatBox } from '@test/chat-box-kit'
 
 let fake: FakePlatform
 let store: ReturnType<typeof setupChatBox>['chatStore']
