@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { CHAT_TYPE, WS_CMD } from '@/common/enums'
+import { CMD } from '@ombrix/protocol'
+import { CHAT_TYPE } from '@/common/enums'
 import type { TypingNotice } from '@/common/records'
 import { wsSend } from '@/common/wssocket'
 import { chatKey } from './chat-index'
@@ -69,7 +70,7 @@ export const useTypingStore = defineStore('typing', () => {
     const key = chatKey(info.type, info.targetId)
     const last = lastSent.get(key)
     if (last !== undefined && now - last < TYPING_SEND_GAP_MS) return
-    if (wsSend(WS_CMD.TYPING, { type: info.type, targetId: info.targetId })) lastSent.set(key, now)
+    if (wsSend(CMD.TYPING, { type: info.type, targetId: info.targetId })) lastSent.set(key, now)
   }
 
   function clear(): void {

@@ -1,12 +1,7 @@
+import type { Reaction } from '@ombrix/protocol'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { hideOf, type MessageKind } from './message-hides.js'
-
-/** Who put one emoji on a message, in the order they did. */
-export interface ReactionGroup {
-  emoji: string
-  userIds: number[]
-}
 
 /** A message whose reactions changed after some point of the catch-up log. */
 export interface ReactionChangeRow {
@@ -80,7 +75,7 @@ export class ReactionsRepo {
 
   /** The reactions of the messages, by message id, each emoji in the order it was first put. */
   async groupsOf(kind: MessageKind, messageIds: readonly number[]) {
-    const byMessage = new Map<number, ReactionGroup[]>()
+    const byMessage = new Map<number, Reaction[]>()
     if (messageIds.length === 0) return byMessage
     const rows = await this.db
       .selectFrom('reactions')

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { LIMITS, REACTION_EMOJI_PATTERN } from '../codes.js'
+import { LIMITS, REACTION_EMOJI_PATTERN } from '@ombrix/protocol'
 import { ok } from '../http/envelope.js'
 import type { MessageKind } from '../repos/message-hides.js'
 import type { ReactionDraft } from '../services/reactions.js'

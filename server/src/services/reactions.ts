@@ -1,8 +1,9 @@
-import { CMD, LIMITS, MESSAGE_STATUS, USER_MESSAGE_TYPES } from '../codes.js'
+import { CMD, LIMITS, MESSAGE_STATUS, USER_MESSAGE_TYPES } from '@ombrix/protocol'
+import type { ReactionChange } from '@ombrix/protocol'
 import { ApiError } from '../http/envelope.js'
 import type { MessageKind } from '../repos/message-hides.js'
-import type { ReactionChangeRow, ReactionGroup } from '../repos/reactions.js'
-import type { AuthUser } from '../types.js'
+import type { ReactionChangeRow } from '../repos/reactions.js'
+import type { AuthUser } from '../auth/auth-user.js'
 import { canSee } from './group-messages.js'
 import { inTransaction, type ServiceContext } from './context.js'
 
@@ -11,17 +12,6 @@ export interface ReactionDraft {
   emoji: string
   /** true puts the emoji on, false takes it off; doing it twice changes nothing. */
   on: boolean
-}
-
-/** The whole reaction set of one message after a change (pushed and caught up alike). */
-export interface ReactionChange {
-  type: 'PRIVATE' | 'GROUP'
-  messageId: number
-  sendId: number
-  recvId?: number
-  groupId?: number
-  seq: number
-  reactions: ReactionGroup[]
 }
 
 const CANNOT_SEE = 'You cannot react to a message you cannot see.'

@@ -1,4 +1,4 @@
-import { CMD } from '../codes.js'
+import { CMD } from '@ombrix/protocol'
 import type { Connection } from '../channel/hub.js'
 import type { ServiceContext } from './context.js'
 

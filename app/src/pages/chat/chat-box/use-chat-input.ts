@@ -2,7 +2,7 @@ import { computed, getCurrentScope, nextTick, onScopeDispose, ref, watch } from 
 import * as api from '@/common/api'
 import { channelStatus } from '@/common/channel-status'
 import { emojiCode } from '@/common/emotion'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, ChatInfo, GroupMember, Message } from '@/common/records'
 import { t } from '@/locale'
 import { platform } from '@/platform'
