@@ -77,6 +77,51 @@ export interface Message {
   pullId?: string
   /** The closing LOADING marker of a delivery that broke off half-way. */
   failed?: boolean
+  /** A reply: what it answers. */
+  quote?: Quote
+  /** Forwarded from another conversation. */
+  forwarded?: boolean
+  /** When the sender last edited it. */
+  editTime?: number
+}
+
+/** What a reply shows of the message it answers, as it stood when last known. */
+export interface Quote {
+  id: number
+  sendId: number
+  sendNickName: string
+  type: number
+  /** A text's first characters or a media message's record; empty once recalled or deleted. */
+  content: string
+  sendTime: number
+  /** 2 once the original was recalled. */
+  status: number
+  /** The original no longer exists (deleted by the auto-delete). */
+  deleted?: boolean
+}
+
+type ReplyColumns = Pick<PrivateMessageRow, 'quote' | 'forwarded' | 'edit_time'>
+
+/** The fields replies, forwards and edits add; absent on plain messages. */
+function replyFields(row: ReplyColumns): Pick<Message, 'quote' | 'forwarded' | 'editTime'> {
+  const fields: Pick<Message, 'quote' | 'forwarded' | 'editTime'> = {}
+  const quote = parseQuote(row.quote)
+  if (quote) fields.quote = quote
+  if (row.forwarded === 1) fields.forwarded = true
+  if (typeof row.edit_time === 'number') fields.editTime = row.edit_time
+  return fields
+}
+
+function parseQuote(text: string | null | undefined): Quote | undefined {
+  if (!text) return undefined
+  try {
+    const value = JSON.parse(text) as Quote
+    return typeof value === 'object' && value !== null && Number.isInteger(value.id)
+      ? value
+      : undefined
+  } catch {
+    return undefined
+  }
 }
 
 export type Terminals = { web: boolean; app: boolean }
@@ -154,6 +199,7 @@ export function toPrivateMessage(row: PrivateMessageRow): Message {
     sendTime: row.send_time,
     status: row.status,
     receipt: row.receipt === 1,
+    ...replyFields(row),
   }
 }
 
@@ -175,6 +221,7 @@ export function toGroupMessage(
     readedCount: extra.readedCount,
     atUserIds: parseIds(row.at_user_ids),
     sendNickName: extra.sendNickName,
+    ...replyFields(row),
   }
 }
 

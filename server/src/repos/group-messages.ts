@@ -30,6 +30,29 @@ export class GroupMessagesRepo {
       .executeTakeFirst()
   }
 
+  findMany(ids: readonly number[]): Promise<GroupMessageRow[]> {
+    if (ids.length === 0) return Promise.resolve([])
+    return this.db.selectFrom('group_messages').selectAll().where('id', 'in', ids).execute()
+  }
+
+  /** A sender's new text and mentions; editTime marks it edited. */
+  async edit(id: number, content: string, atUserIds: string, editTime: number): Promise<void> {
+    await this.db
+      .updateTable('group_messages')
+      .set({ content, at_user_ids: atUserIds, edit_time: editTime })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  /** Replaces the snapshot every reply keeps of the message quoteId (edited, recalled). */
+  async setQuotes(quoteId: number, quote: string): Promise<void> {
+    await this.db
+      .updateTable('group_messages')
+      .set({ quote })
+      .where('quote_id', '=', quoteId)
+      .execute()
+  }
+
   /** Highest group message id of all groups: the starting point of a new member. */
   async maxId(): Promise<number> {
     const row = await this.db
