@@ -23,7 +23,28 @@ export interface Message {
   sendNickName?: string
   selfSend?: boolean
   loadStatus?: 'loading' | 'ok' | 'fail' | 'pending' | 'sending'
+  /** A reply (sent): the message it answers. */
+  quoteId?: number
+  /** A reply (stored): what it answers, as the server last knew it. */
+  quote?: Quote
+  /** Forwarded from another conversation. */
+  forwarded?: boolean
+  /** When the sender last edited it. */
+  editTime?: number
   [extra: string]: unknown
+}
+
+/** What a reply shows of the message it answers. */
+export interface Quote {
+  id: number
+  sendId: number
+  sendNickName: string
+  type: number
+  /** A text's first characters or a media message's record; empty once recalled or deleted. */
+  content: string
+  sendTime: number
+  status: number
+  deleted?: boolean
 }
 
 export interface Chat {
