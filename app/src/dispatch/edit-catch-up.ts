@@ -25,7 +25,7 @@ export function createEditCatchUp(session: DispatchSession) {
 
   async function run(at: number): Promise<void> {
     const chat = useChatStore()
-    let since = chat.editSeq
+    let since = Number.isFinite(chat.editSeq) ? chat.editSeq : 0
     for (let page = 0; page < EDIT_PAGES_MAX; page++) {
       const answer = await api.getEditChanges(since)
       if (!session.live(at) || !answer || !Array.isArray(answer.edits)) return
