@@ -230,7 +230,11 @@ describe('actions', () => {
       },
       ['reply', 'forward', 'delete'],
     ],
-    ['a message not stored yet', { id: 0, tmpId: 't1', loadStatus: 'fail' }, ['copy', 'delete']],
+    [
+      'a message not stored yet',
+      { id: 0, tmpId: 't1', loadStatus: 'fail' as const },
+      ['copy', 'delete'],
+    ],
   ])('offers the actions that fit %s', async (_what, over, keys) => {
     const w = row(over)
     await w.find('.long-press-menu').trigger('contextmenu', { clientX: 5, clientY: 5 })

@@ -259,7 +259,8 @@ describe('opening the channel', () => {
     await d.initWebSocket()
     openSocket()
     await flush()
-    expect(C.chat.applyEdit.mock.calls.map(([m, info]) => [m.id, info])).toEqual([
+    const applied = C.chat.applyEdit.mock.calls as unknown as [Message, ChatInfo][]
+    expect(applied.map(([m, info]) => [m.id, info])).toEqual([
       [4, { type: 'PRIVATE', targetId: 2 }],
       [8, { type: 'GROUP', targetId: 7 }],
     ])

@@ -16,7 +16,6 @@ export interface MessageExtrasDeps {
   groups: () => readonly Group[]
   focus: () => void
   scroller: () => HTMLElement | null
-  scrollIntoView: (idx: number) => void
 }
 
 export function useMessageExtras(deps: MessageExtrasDeps) {
@@ -34,7 +33,7 @@ export function useMessageExtras(deps: MessageExtrasDeps) {
     chat,
     showMinIdx: win.showMinIdx,
     showName: (m) => win.showName(m),
-    scrollIntoView: deps.scrollIntoView,
+    scrollToMsgIdx: (idx) => win.scrollToMsgIdx(idx),
     rowOf: (id) => deps.scroller()?.querySelector<HTMLElement>(`[data-msg-id="${id}"]`),
   })
   const forward = useForward({

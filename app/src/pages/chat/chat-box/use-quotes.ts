@@ -12,7 +12,8 @@ export interface QuotesContext {
   /** The first message shown; lowered to show older history. */
   showMinIdx: Ref<number>
   showName: (msg: Message) => string
-  scrollIntoView: (idx: number) => void
+  /** Brings the message at this index into view once the list is drawn. */
+  scrollToMsgIdx: (idx: number) => void
   /** The row of a message, to mark it for a moment. */
   rowOf: (id: number) => HTMLElement | null | undefined
 }
@@ -41,8 +42,9 @@ export function useQuotes(ctx: QuotesContext) {
       return
     }
     if (view.at < ctx.showMinIdx.value) ctx.showMinIdx.value = view.at
+    ctx.scrollToMsgIdx(view.at)
     await nextTick()
-    ctx.scrollIntoView(view.at)
+    await nextTick()
     const id = ctx.chat()?.messages[view.at]?.id
     const row = id ? ctx.rowOf(id) : undefined
     if (!row) return
