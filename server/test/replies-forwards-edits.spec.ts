@@ -132,6 +132,49 @@ describe('replies', () => {
     const sent = await sendPrivate(ann, bob, { content: 'plain', tmpId: `quote-${which}` })
     expect(sent.content).toBe('plain')
   })
+
+  it('says the original is gone once the auto-delete took it', async () => {
+    const g = await makeGroup(server.url, ann, [bob])
+    await apiOk(server.url, ann.accessToken, 'PUT', '/group/modify', {
+      id: g.id,
+      autoDelDuration: 3600,
+    })
+    const original = await apiOk<Msg>(server.url, bob.accessToken, 'POST', '/message/group/send', {
+      groupId: g.id,
+      type: 0,
+      content: 'old news',
+    })
+    const reply = await apiOk<Msg>(server.url, ann.accessToken, 'POST', '/message/group/send', {
+      groupId: g.id,
+      type: 0,
+      content: 'indeed',
+      quoteId: original.id,
+    })
+    const db = server.app.db
+    const old = Date.now() - 2 * 3600_000
+    await db
+      .updateTable('group_messages')
+      .set({ send_time: old })
+      .where('id', '=', original.id)
+      .execute()
+    await server.app.services.sweep.run()
+    const channel = await openChannel(server.wsUrl, bob.accessToken)
+    await apiOk(
+      server.url,
+      bob.accessToken,
+      'GET',
+      `/message/group/pullOfflineMessage?minId=${original.id - 1}`,
+    )
+    const pulled = await channel.waitFor((f) => f.cmd === 4 && f.data.id === reply.id)
+    expect(pulled.data.quote).toMatchObject({
+      id: original.id,
+      deleted: true,
+      content: '',
+      sendNickName: 'Bob',
+    })
+    expect(channel.matching((f) => f.cmd === 4 && f.data.id === original.id)).toEqual([])
+    await channel.close()
+  })
 })
 
 describe('forwards', () => {

@@ -172,6 +172,20 @@ export class PrivateMessagesRepo {
       .execute()
   }
 
+  /** Quoted messages sent before the cut-off: the ones the next deletion takes from replies. */
+  quotedOlderThan(cutoff: number): Promise<PrivateMessageRow[]> {
+    return this.db
+      .selectFrom('private_messages as m')
+      .selectAll('m')
+      .where('m.send_time', '<', cutoff)
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('private_messages as r').select('r.id').whereRef('r.quote_id', '=', 'm.id'),
+        ),
+      )
+      .execute()
+  }
+
   /** Deletes messages sent before the cut-off; answers how many. */
   async deleteOlderThan(cutoff: number): Promise<number> {
     const result = await this.db

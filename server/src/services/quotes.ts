@@ -2,7 +2,7 @@ import { LIMITS, MESSAGE_STATUS, MESSAGE_TYPE, USER_MESSAGE_TYPES } from '../cod
 import { ApiError } from '../http/envelope.js'
 import type { Quote } from '../records.js'
 
-interface QuotedRow {
+export interface QuotedRow {
   id: number
   send_id: number
   type: number
