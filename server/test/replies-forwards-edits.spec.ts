@@ -70,6 +70,23 @@ const sendGroup = (from: TestUser, body: Record<string, unknown>) =>
     ...body,
   })
 
+/** The message as a terminal that pulls it now gets it. */
+async function pulled(user: TestUser, kind: 'private' | 'group', id: number): Promise<Msg> {
+  const channel = await openChannel(server.wsUrl, user.accessToken)
+  try {
+    await apiOk(
+      server.url,
+      user.accessToken,
+      'GET',
+      `/message/${kind}/pullOfflineMessage?minId=${id - 1}`,
+    )
+    const cmd = kind === 'private' ? 3 : 4
+    return (await channel.waitFor((f) => f.cmd === cmd && f.data.id === id)).data as Msg
+  } finally {
+    await channel.close()
+  }
+}
+
 describe('replies', () => {
   it('a reply carries a snapshot of what it answers, which follows a recall', async () => {
     const original = await sendPrivate(bob, ann, { content: 'lunch at noon?' })
@@ -91,16 +108,8 @@ describe('replies', () => {
     )
     expect(changes.edits.every((e) => e.message.id !== reply.id)).toBe(true)
     // A terminal that pulls the reply later sees the original as recalled.
-    const channel = await openChannel(server.wsUrl, ann.accessToken)
-    await apiOk(
-      server.url,
-      ann.accessToken,
-      'GET',
-      `/message/private/pullOfflineMessage?minId=${reply.id - 1}`,
-    )
-    const pulled = await channel.waitFor((f) => f.cmd === 3 && f.data.id === reply.id)
-    expect(pulled.data.quote).toMatchObject({ id: original.id, status: 2, content: '' })
-    await channel.close()
+    const pulledNow = await pulled(ann, 'private', reply.id)
+    expect(pulledNow.quote).toMatchObject({ id: original.id, status: 2, content: '' })
   })
 
   it('a picture is quoted with its record, so the reply can show the thumbnail', async () => {
@@ -158,22 +167,15 @@ describe('replies', () => {
       .where('id', '=', original.id)
       .execute()
     await server.app.services.sweep.run()
-    const channel = await openChannel(server.wsUrl, bob.accessToken)
-    await apiOk(
-      server.url,
-      bob.accessToken,
-      'GET',
-      `/message/group/pullOfflineMessage?minId=${original.id - 1}`,
-    )
-    const pulled = await channel.waitFor((f) => f.cmd === 4 && f.data.id === reply.id)
-    expect(pulled.data.quote).toMatchObject({
+    const pulledNow = await pulled(bob, 'group', reply.id)
+    expect(pulledNow.quote).toMatchObject({
       id: original.id,
       deleted: true,
       content: '',
       sendNickName: 'Bob',
     })
-    expect(channel.matching((f) => f.cmd === 4 && f.data.id === original.id)).toEqual([])
-    await channel.close()
+    const gone = await db.selectFrom('group_messages').select('id').where('id', '=', original.id)
+    expect(await gone.executeTakeFirst()).toBeUndefined()
   })
 })
 
@@ -298,16 +300,8 @@ describe('edits', () => {
     )
     expect(theirs.edits).toEqual([])
     // The reply's snapshot follows the edit.
-    const channel = await openChannel(server.wsUrl, cat.accessToken)
-    await apiOk(
-      server.url,
-      cat.accessToken,
-      'GET',
-      `/message/group/pullOfflineMessage?minId=${reply.id - 1}`,
-    )
-    const pulled = await channel.waitFor((f) => f.cmd === 4 && f.data.id === reply.id)
-    expect(pulled.data.quote.content).toBe('meet at 6 @Cat')
-    await channel.close()
+    const pulledNow = await pulled(cat, 'group', reply.id)
+    expect(pulledNow.quote?.content).toBe('meet at 6 @Cat')
   })
 
   it('a private edit reaches both sides and answers the edited message', async () => {
