@@ -699,6 +699,17 @@ describe('local notifications', () => {
     ])
   })
 
+  it('an edit pushed in the background changes the held copy, reopens nothing, notifies nobody', () => {
+    host.isInBackGroup = true
+    push(3, msg({ id: 9, content: 'fixed typo', editTime: 5 }))
+    expect(C.chat.insertMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 9, content: 'fixed typo', editTime: 5 }),
+      expect.objectContaining({ type: 'PRIVATE', targetId: ALICE.id }),
+    )
+    expect(C.chat.openChat).not.toHaveBeenCalled()
+    expect(fake.shownNotifications).toEqual([])
+  })
+
   it('in the foreground no notification is raised', () => {
     push(3, msg({ content: 'hi' }))
     expect(C.chat.insertMessage).toHaveBeenCalled()
