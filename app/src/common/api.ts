@@ -1,3 +1,4 @@
+import type { GroupCallInfo } from '@ombrix/protocol'
 import { request } from './request'
 import type { Friend, Group, GroupMember, LoginInfo, Message, UserInfo } from './records'
 
@@ -15,11 +16,6 @@ export interface SystemConfig {
   recallLimit?: number
   /** Seconds after sending during which the sender may edit a text; absent from older servers. */
   editLimit?: number
-  [extra: string]: unknown
-}
-
-export interface GroupCallInfo {
-  isChating: boolean
   [extra: string]: unknown
 }
 

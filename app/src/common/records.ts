@@ -1,51 +1,30 @@
+import type * as Wire from '@ombrix/protocol'
 import type { ChatType } from './enums'
 
-// Records exchanged with the server. Fields not listed are kept and sent back unchanged,
-// hence the index signatures.
+// The server's records as the client keeps them, and the client's own (conversations).
 
-export interface Message {
-  id: number
-  tmpId?: string
-  fileId?: string
-  sendId: number
-  recvId?: number
-  groupId?: number
-  type: number
-  content: string
-  sendTime: number
-  status: number
-  receipt?: boolean
-  receiptOk?: boolean
-  readedCount?: number
-  atUserIds?: number[]
-  title?: string
-  seqNo?: number
-  sendNickName?: string
-  selfSend?: boolean
-  loadStatus?: 'loading' | 'ok' | 'fail' | 'pending' | 'sending'
-  /** A reply (sent): the message it answers. */
-  quoteId?: number
-  /** A reply (stored): what it answers, as the server last knew it. */
-  quote?: Quote
-  /** Forwarded from another conversation. */
-  forwarded?: boolean
-  /** When the sender last edited it. */
-  editTime?: number
+/** Fields the client does not know are kept and sent back unchanged. */
+interface Unknown {
   [extra: string]: unknown
 }
 
-/** What a reply shows of the message it answers. */
-export interface Quote {
-  id: number
-  sendId: number
-  sendNickName: string
-  type: number
-  /** A text's first characters or a media message's record; empty once recalled or deleted. */
-  content: string
-  sendTime: number
-  status: number
-  deleted?: boolean
+/**
+ * A record as the client keeps it: the client also builds some itself (a friend added from a
+ * search result, the profile before it loads) without the fields only the server fills in.
+ */
+type Kept<T, ServerOnly extends keyof T> = Omit<T, ServerOnly> &
+  Partial<Pick<T, ServerOnly>> &
+  Unknown
+
+export interface Message extends Wire.Message, Unknown {
+  fileId?: string
+  selfSend?: boolean
+  loadStatus?: 'loading' | 'ok' | 'fail' | 'pending' | 'sending'
+  /** A reply written here: the message it answers, until the server's copy brings `quote`. */
+  quoteId?: number
 }
+
+export type Quote = Wire.Quote
 
 export interface Chat {
   type: ChatType
@@ -71,63 +50,10 @@ export interface ChatInfo {
   headImage?: string
 }
 
-export interface UserInfo {
-  id: number
-  userName: string
-  nickName: string
-  headImage: string
-  headImageThumb: string
-  sex: number
-  signature: string
-  type: number
-  online: boolean
-  status?: number
-  deleted?: boolean
-  isBanned?: boolean
-  [extra: string]: unknown
-}
-
-export interface Friend {
-  id: number
-  nickName: string
-  headImage: string
-  online: boolean
-  onlineWeb?: boolean
-  onlineApp?: boolean
-  [extra: string]: unknown
-}
-
-export interface Group {
-  id: number
-  name: string
-  showGroupName: string
-  headImage: string
-  headImageThumb: string
-  ownerId: number
-  quit: boolean
-  autoDelDuration?: number
-  [extra: string]: unknown
-}
-
-export interface GroupMember {
-  userId: number
-  showNickName: string
-  headImage: string
-  online: boolean
-  quit: boolean
-  [extra: string]: unknown
-}
-
-export interface LoginInfo {
-  accessToken: string
-  refreshToken: string
-  [extra: string]: unknown
-}
-
-export interface Envelope<T = unknown> {
-  code: number
-  message: string
-  data: T
-}
+export type UserInfo = Kept<Wire.UserInfo, 'status' | 'deleted' | 'isBanned'>
+export type Friend = Kept<Wire.Friend, 'onlineWeb' | 'onlineApp'>
+export type Group = Kept<Wire.Group, 'autoDelDuration' | 'dissolved'>
+export type GroupMember = Kept<Wire.GroupMember, 'userName' | 'nickName' | 'isOwner'>
+export type LoginInfo = Kept<Wire.LoginInfo, 'accessTokenExpiresIn' | 'refreshTokenExpiresIn'>
 
 export const SYSTEM_CHAT_HEAD_IMAGE = '/static/image/chat_system.png'

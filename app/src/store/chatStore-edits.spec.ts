@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import type { ChatInfo } from '@/common/records'
 import { useChatStore } from './chatStore'
 import { SAVE_DELAY } from './chat-saver'
 import { emptyUserInfo, useUserStore } from './userStore'
-import { ME, groupChat, message, privateChat } from './chat-fixtures'
+import { ME, groupChat, message, privateChat } from '@test/chat-fixtures'
 
 // Edits of held messages: live pushes, the changes asked for after an open, crossed copies.
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { LIMITS } from '../codes.js'
+import { LIMITS } from '@ombrix/protocol'
 import { ok } from '../http/envelope.js'
 import type { MessageKind } from '../repos/message-hides.js'
 import type { ForwardTarget } from '../services/forwards.js'

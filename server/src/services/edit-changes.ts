@@ -1,6 +1,7 @@
-import { LIMITS } from '../codes.js'
-import { toPrivateMessage, type Message } from '../records.js'
-import type { AuthUser } from '../types.js'
+import { LIMITS } from '@ombrix/protocol'
+import type { Message } from '@ombrix/protocol'
+import { toPrivateMessage } from '../records.js'
+import type { AuthUser } from '../auth/auth-user.js'
 import type { ServiceContext } from './context.js'
 import type { GroupMessageService } from './group-messages.js'
 

@@ -1,4 +1,4 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../codes.js'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import { ApiError } from '../http/envelope.js'
 import { englishDuration } from '../i18n/notices.js'
 import { checkContent } from './content.js'

@@ -1,6 +1,6 @@
-import { LIMITS, MESSAGE_STATUS, MESSAGE_TYPE, USER_MESSAGE_TYPES } from '../codes.js'
+import { LIMITS, MESSAGE_STATUS, MESSAGE_TYPE, USER_MESSAGE_TYPES } from '@ombrix/protocol'
 import { ApiError } from '../http/envelope.js'
-import type { Quote } from '../records.js'
+import type { Quote } from '@ombrix/protocol'
 
 export interface QuotedRow {
   id: number

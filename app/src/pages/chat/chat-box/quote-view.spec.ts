@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Message, Quote } from '@/common/records'
 import { setCatalogueLocale } from '@/locale'
 import { quoteSummary, quoteView } from './quote-view'

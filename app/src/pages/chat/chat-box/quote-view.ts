@@ -1,4 +1,4 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import { mediaSummary } from '@/common/media-summary'
 import type { Chat, Message, Quote } from '@/common/records'
 import { t } from '@/locale'
