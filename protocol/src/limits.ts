@@ -28,6 +28,12 @@ export const LIMITS = {
   reactionsPerUser: 10,
   /** Reaction sets per catch-up answer. */
   reactionChangesBatch: 500,
+  /** Characters of a quoted text kept in a reply. */
+  quoteTextMax: 100,
+  /** Conversations one forward may reach. */
+  forwardTargetsMax: 20,
+  /** Edits one answer of the edit changes carries. */
+  editChangesPage: 200,
 } as const
 
 /** A reaction: the name of an emoji of the clients' table (one to three ideographs). */

@@ -19,6 +19,7 @@ import {
   type Reaction,
   type ReactionChange,
   type TypingNotice,
+  type Quote,
   type UserInfo,
 } from '../src/index.js'
 import { namedCodes, recordFields, tableAfter } from './doc-tables.js'
@@ -133,7 +134,20 @@ const MESSAGE = {
   seqNo: true,
   pullId: true,
   failed: true,
+  quote: true,
+  forwarded: true,
+  editTime: true,
 } satisfies Record<keyof Message, true>
+const QUOTE = {
+  id: true,
+  sendId: true,
+  sendNickName: true,
+  type: true,
+  content: true,
+  sendTime: true,
+  status: true,
+  deleted: true,
+} satisfies Record<keyof Quote, true>
 
 const CALL_USER_INFO = {
   id: true,
@@ -183,6 +197,7 @@ describe('records', () => {
     ['ReactionChange', /^`ReactionChange` /, REACTION_CHANGE],
     ['Reaction', /^`Reaction`:/, REACTION],
     ['TypingNotice', /^`TypingNotice` /, TYPING_NOTICE],
+    ['Quote', /^`Quote`:/, QUOTE],
   ])('%s', (_name, label, fields) => {
     expect(recordFields(doc, label).sort()).toEqual(Object.keys(fields).sort())
   })

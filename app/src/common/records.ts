@@ -24,9 +24,13 @@ export interface Message extends Wire.Message, Unknown {
   reactions?: Wire.Reaction[]
   /** The change number of `reactions`: an older change never replaces a newer one. */
   reactionSeq?: number
+  /** A reply written here: the message it answers, until the server's copy brings `quote`. */
+  quoteId?: number
 }
 
 export type { Reaction, ReactionChange, TypingNotice } from '@ombrix/protocol'
+
+export type Quote = Wire.Quote
 
 export interface Chat {
   type: ChatType

@@ -3,6 +3,7 @@ import { wsConnect, wsInit, wsOnClose, wsOnMessage, wsOnOpen } from '@/common/ws
 import type { WsCloseEvent } from '@/common/wssocket'
 import { useFriendStore } from '@/store/friendStore'
 import { useReactionStore } from '@/store/reactionStore'
+import { createEditCatchUp } from './edit-catch-up'
 import { createFrameRouter, type FrameRouter } from './frame-routing'
 import { systemChatInfo } from './inbound-message'
 import { createNotifier, type Notifier } from './notifications'
@@ -42,12 +43,14 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
   const pulls = createPulls(session)
   const router = createFrameRouter({ host, session, pulls, notifier })
   const reconnect = createReconnector(host, session)
+  const edits = createEditCatchUp(session)
 
   function onOpen(): void {
     reconnect.opened()
     pulls.pullAll()
     // Reactions changed while the channel was down, on messages held or still being pulled.
     void useReactionStore().catchUp()
+    void edits.catchUp()
     // The channel carries no presence, so the friends' online dots are refreshed on each open.
     try {
       const r: unknown = useFriendStore().refreshOnline?.()

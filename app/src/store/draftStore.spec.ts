@@ -108,6 +108,21 @@ describe('drafts', () => {
     expect(useDraftStore().draftOf(PRIVATE)?.text).toBe('not lost')
   })
 
+  it('an own message edited in the input leaves the draft as it was, and it comes back after', async () => {
+    const box = await openBox(PRIVATE)
+    box.onTextInput('my draft', 8)
+    await flush()
+    box.holdDraft()
+    box.sendText.value = 'the old text being edited'
+    await flush()
+    expect(useDraftStore().draftOf(PRIVATE)?.text).toBe('my draft')
+    box.sendText.value = ''
+    box.releaseDraft()
+    await flush()
+    expect(box.sendText.value).toBe('my draft')
+    expect(useDraftStore().draftOf(PRIVATE)?.text).toBe('my draft')
+  })
+
   it('clearing the input removes the draft', async () => {
     const box = await openBox(PRIVATE)
     box.onTextInput('typo', 4)

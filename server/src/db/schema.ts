@@ -87,6 +87,13 @@ export interface PrivateMessagesTable {
   receipt: number
   send_time: number
   tmp_id: string | null
+  /** The message this one answers, and a snapshot of it (JSON of a Quote record). */
+  quote_id: number | null
+  quote: string | null
+  /** 1: forwarded from another conversation. */
+  forwarded: Generated<number>
+  /** When the sender last edited it; null: never. */
+  edit_time: number | null
 }
 
 export interface PrivateReadsTable {
@@ -108,6 +115,13 @@ export interface GroupMessagesTable {
   at_user_ids: string
   send_time: number
   tmp_id: string | null
+  /** The message this one answers, and a snapshot of it (JSON of a Quote record). */
+  quote_id: number | null
+  quote: string | null
+  /** 1: forwarded from another conversation. */
+  forwarded: Generated<number>
+  /** When the sender last edited it; null: never. */
+  edit_time: number | null
 }
 
 export interface MessageHidesTable {
@@ -130,6 +144,17 @@ export interface ReactionChangesTable {
   seq: Generated<number>
   kind: 'private' | 'group'
   message_id: number
+}
+
+/** One row per edit, in order: what a terminal that was away asks for. */
+export interface MessageEditsTable {
+  id: Generated<number>
+  kind: 'private' | 'group'
+  message_id: number
+  send_id: number
+  recv_id: number | null
+  group_id: number | null
+  edit_time: number
 }
 
 export interface SystemMessagesTable {
@@ -158,6 +183,7 @@ export interface Database {
   message_hides: MessageHidesTable
   reactions: ReactionsTable
   reaction_changes: ReactionChangesTable
+  message_edits: MessageEditsTable
   system_messages: SystemMessagesTable
   settings: SettingsTable
 }

@@ -3,6 +3,7 @@ import { MemberCache, type FastPath } from './fast-path.js'
 import { FriendsRepo } from './friends.js'
 import { GroupMessagesRepo } from './group-messages.js'
 import { GroupsRepo } from './groups.js'
+import { MessageEditsRepo } from './message-edits.js'
 import { MessageHidesRepo } from './message-hides.js'
 import { PrivateMessagesRepo } from './private-messages.js'
 import { ReactionsRepo } from './reactions.js'
@@ -21,6 +22,7 @@ export interface Repos {
   groupMessages: GroupMessagesRepo
   hides: MessageHidesRepo
   reactions: ReactionsRepo
+  edits: MessageEditsRepo
   systemMessages: SystemMessagesRepo
   settings: SettingsRepo
   /** Kept for the name the contract gives: privateMessages and groupMessages together. */
@@ -55,6 +57,7 @@ export function createRepos(db: Db, engine: RepoEngine): Repos {
     groupMessages,
     hides: new MessageHidesRepo(db),
     reactions: new ReactionsRepo(db),
+    edits: new MessageEditsRepo(db),
     systemMessages: new SystemMessagesRepo(db),
     settings: new SettingsRepo(db),
     messages: { private: privateMessages, group: groupMessages },

@@ -43,6 +43,10 @@ export interface ChatInputContext {
   setCursor?(pos: number): void
   /** An own message was sent and stored. */
   onSent?(): void
+  /** The message the next text answers, if any. */
+  quoteId?(): number | undefined
+  /** The text answering it has been sent, or waits in the outbox. */
+  onQuoted?(): void
   /** The user typed into a non-empty text (the typing indicator's cue). */
   onTyping?(): void
   /** Where the text and mentions not sent yet are kept for the conversation. */
@@ -90,12 +94,25 @@ export function useChatInput(ctx: ChatInputContext) {
     }
     draftRead = true
   }
+  // While the input holds something else (an own message being edited), the draft is set
+  // aside as it stood and comes back afterwards.
+  let setAside: { text: string; atUserIds: number[] } | undefined
+  function holdDraft(): void {
+    setAside ??= { text: sendText.value, atUserIds: [...atUserIds.value] }
+  }
+  function releaseDraft(): void {
+    const held = setAside
+    setAside = undefined
+    if (!held) return
+    sendText.value = held.text
+    atUserIds.value = held.atUserIds
+  }
   if (ctx.drafts) {
     const drafts = ctx.drafts
     void restoreDraft(drafts)
     watch([sendText, atUserIds], ([text, ids]) => {
       const chat = ctx.chat()
-      if (draftRead && chat) drafts.save(chatInfoOf(chat), text, ids)
+      if (draftRead && chat && !setAside) drafts.save(chatInfoOf(chat), text, ids)
     })
   }
 
@@ -236,8 +253,10 @@ export function useChatInput(ctx: ChatInputContext) {
     const typed = sendText.value
     const prefix = isReceipt.value ? `【${t('chat.box.receipt.message.tip')}】` : ''
     const atText = createAtText(atUserIds.value, ctx.groupMembers(), t('chat.box.all.members'))
+    const quoteId = ctx.quoteId?.()
     const draft = fillTargetId(
       {
+        ...(quoteId ? { quoteId } : {}),
         content: prefix + typed + atText,
         atUserIds: [...atUserIds.value],
         receipt: isReceipt.value,
@@ -246,12 +265,17 @@ export function useChatInput(ctx: ChatInputContext) {
       chat,
     )
     sendText.value = ''
-    if (waitsInOutbox(chat)) return enqueueText(chat, draft, typed)
+    if (waitsInOutbox(chat)) {
+      enqueueText(chat, draft, typed)
+      if (quoteId) ctx.onQuoted?.()
+      return
+    }
     try {
       const msg = await queue.sendMessageRequest(draft)
       msg.selfSend = true
       ctx.store.insertMessage(msg, chatInfoOf(chat))
       moveChatToTop()
+      if (quoteId) ctx.onQuoted?.()
       ctx.onSent?.()
     } catch {
       // Nothing typed is lost: the text comes back unless the user has started a new one.
@@ -311,6 +335,8 @@ export function useChatInput(ctx: ChatInputContext) {
     removeAtUser,
     onTextInput,
     onLongPressHead,
+    holdDraft,
+    releaseDraft,
     sendTextMessage,
     onSendRecord,
   }
