@@ -50,10 +50,14 @@ async function storedChats(page) {
         open.onerror = () => resolve(-1)
         open.onsuccess = () => {
           const db = open.result
-          if (!db.objectStoreNames.contains('chats')) return (resolve(-1), db.close())
+          const answer = (n) => {
+            db.close()
+            resolve(n)
+          }
+          if (!db.objectStoreNames.contains('chats')) return answer(-1)
           const count = db.transaction('chats').objectStore('chats').count()
-          count.onsuccess = () => (resolve(count.result), db.close())
-          count.onerror = () => (resolve(-1), db.close())
+          count.onsuccess = () => answer(count.result)
+          count.onerror = () => answer(-1)
         }
       }),
   )
@@ -116,7 +120,10 @@ async function main() {
     // A first restart of each warms the browser's cache; then the two alternate.
     await restart(full)
     await restart(empty)
-    for (const run of [full, empty]) ((run.times.length = 0), (run.heaps.length = 0))
+    for (const run of [full, empty]) {
+      run.times.length = 0
+      run.heaps.length = 0
+    }
     for (let i = 0; i < ROUNDS; i++) {
       for (const run of i % 2 ? [empty, full] : [full, empty]) await restart(run)
     }
