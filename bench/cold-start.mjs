@@ -47,6 +47,8 @@ async function storedChats(page) {
     () =>
       new Promise((resolve) => {
         const open = indexedDB.open('ombrix-chats')
+        // Not there yet: it is the client's to create, at its own version.
+        open.onupgradeneeded = () => open.transaction?.abort()
         open.onerror = () => resolve(-1)
         open.onsuccess = () => {
           const db = open.result
@@ -77,7 +79,7 @@ async function prepare(browser, server, userName, conversations) {
   await deliveryOver(page)
   // Cached: every conversation is on storage before the first restart.
   const deadline = Date.now() + 300_000
-  while ((await storedChats(page)) < conversations) {
+  while (conversations > 0 && (await storedChats(page)) < conversations) {
     if (Date.now() > deadline) throw new Error(`${userName}: conversations never reached storage`)
     await frames(page, 10)
   }

@@ -285,7 +285,7 @@ test('a jump of the conversation list from script has its rows before the frame 
       ways[i % ways.length](top)
       await Promise.resolve()
       const view = el.getBoundingClientRect()
-      const rows = [...el.querySelectorAll('.chat-item')].map((r) => r.getBoundingClientRect())
+      const rows = Array.from(el.querySelectorAll('.chat-item'), (r) => r.getBoundingClientRect())
       const covers = (y: number) => rows.some((r) => r.top <= y && r.bottom > y)
       out.push(
         [view.top + 1, view.top + view.height / 2, view.bottom - 1].filter((y) => !covers(y))
@@ -313,9 +313,15 @@ test('a restart of a device that holds conversations shows them without the empt
         () =>
           new Promise<number>((resolve) => {
             const open = indexedDB.open('ombrix-chats')
+            // Not there yet: it is the client's to create, at its own version.
+            open.onupgradeneeded = () => open.transaction?.abort()
             open.onsuccess = () => {
-              const count = open.result.transaction('chats').objectStore('chats').count()
-              count.onsuccess = () => resolve(count.result)
+              const db = open.result
+              const count = db.transaction('chats').objectStore('chats').count()
+              count.onsuccess = () => {
+                db.close()
+                resolve(count.result)
+              }
             }
             open.onerror = () => resolve(0)
           }),
