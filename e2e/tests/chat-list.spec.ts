@@ -13,6 +13,7 @@ import {
   waitOnline,
 } from '../fixtures'
 import { holdRequests, openChat, rowWith } from '../chat-box-helpers'
+import { goBack, openRoute } from '../friends-groups-helpers'
 import type { Page } from '@playwright/test'
 
 /** Answers the open modal dialog with its confirm (or cancel) button. */
@@ -344,4 +345,33 @@ test('a restart of a device that holds conversations shows them without the empt
   expect(await page.evaluate(() => (window as { tipShown?: boolean }).tipShown ?? false)).toBe(
     false,
   )
+})
+
+test('back from another screen finds a long conversation list where it was left, rows drawn', async ({
+  page,
+  user,
+}) => {
+  await signIn(page, user)
+  await seedConversations(page, 1000)
+  const list = chatList(page).locator('.virtual-list')
+  await expect(list.locator('.chat-item').first()).toBeVisible()
+  await list.evaluate((el) => (el.scrollTop = 30_000))
+  const firstInView = () =>
+    list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top + 1
+      const rows = Array.from(el.querySelectorAll('.chat-item'))
+      const hit = rows.find((r) => {
+        const b = r.getBoundingClientRect()
+        return b.top <= top && b.bottom > top
+      })
+      return hit?.querySelector('.chat-name-text')?.textContent ?? null
+    })
+  const before = await firstInView()
+  expect(before).not.toBeNull()
+
+  await openRoute(page, '/pages/mine/setting')
+  await goBack(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)'))
+  await expect(chatList(page)).toBeVisible()
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(30_000)
+  await expect.poll(firstInView).toBe(before)
 })
