@@ -24,6 +24,7 @@ import {
   launch,
   phonePage,
   seedGroupChats,
+  sendGroupText,
   signInThroughScreen,
   watchdog,
 } from './lib/browser.mjs'
@@ -32,6 +33,7 @@ const CONVERSATIONS = 1000
 const FLING_SECONDS = 2
 const SPEEDS = [5_000, 20_000]
 const JUMP = 3_000
+const MESSAGES_PER_SECOND = 20
 
 watchdog(900_000)
 
@@ -127,10 +129,13 @@ function summary(samples) {
   }
 }
 
-async function fling(page, cdp, speed, down) {
+/** `meanwhile(done)` runs beside the gesture until `done()` answers true. */
+async function fling(page, cdp, speed, down, meanwhile) {
   const box = await chatList(page).locator('.virtual-list').boundingBox()
   const distance = speed * FLING_SECONDS
   await page.evaluate(() => window.__listSampler.start())
+  let over = false
+  const beside = meanwhile?.(() => over)
   await cdp.send('Input.synthesizeScrollGesture', {
     x: Math.round(box.x + box.width / 2),
     y: Math.round(box.y + box.height / 2),
@@ -138,6 +143,8 @@ async function fling(page, cdp, speed, down) {
     speed,
     gestureSourceType: 'mouse',
   })
+  over = true
+  await beside
   await frames(page, 10)
   return summary(await page.evaluate(() => window.__listSampler.stop()))
 }
@@ -179,7 +186,7 @@ async function main() {
     const reader = await account(server.url, http, 'scroller')
     http.destroy()
     const t0 = performance.now()
-    await seedGroupChats(server.url, reader, CONVERSATIONS)
+    const { talker, groups } = await seedGroupChats(server.url, reader, CONVERSATIONS)
     console.log(
       `seeded ${CONVERSATIONS} conversations in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     )
@@ -202,6 +209,26 @@ async function main() {
       results.push([`fling ${speed} px/s down`, await fling(page, cdp, speed, true)])
       results.push([`fling ${speed} px/s up`, await fling(page, cdp, speed, false)])
     }
+    // Messages land during the fling: each moves its conversation to the top of the list, so
+    // every row below it changes place while the list moves.
+    const rest = agent(2)
+    let sent = 0
+    const messages = async (done) => {
+      while (!done()) {
+        const group = groups[Math.floor(Math.random() * groups.length)]
+        await sendGroupText(server.url, rest, talker, group.id, `during the fling ${++sent}`)
+        await new Promise((r) => setTimeout(r, 1000 / MESSAGES_PER_SECOND))
+      }
+    }
+    await page.evaluate(
+      () =>
+        (document.querySelector(
+          '.ion-page.chat-page:not(.ion-page-hidden) .virtual-list',
+        ).scrollTop = 0),
+    )
+    const busy = await fling(page, cdp, 20_000, true, messages)
+    rest.destroy()
+    results.push([`fling 20000 + ${sent} msgs`, busy])
     results.push([`jumps (${JUMP} px, ends)`, await jumps(page)])
 
     console.log(`conversation list, ${CONVERSATIONS} rows (Chromium ${browser.version()}):`)

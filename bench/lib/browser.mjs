@@ -108,32 +108,37 @@ export async function befriend(base, http, a, b) {
 
 /**
  * Gives `reader` `count` group conversations, each with one message from a friend of theirs,
- * who creates the groups. Answers the groups' names, newest last.
+ * who creates the groups. Answers that friend (`talker`) and the groups ({id, name}).
  */
 export async function seedGroupChats(base, reader, count, prefix = 'Group') {
   const http = agent(8)
   try {
     const talker = await account(base, http, `${reader.userName}-talk`.slice(0, 20))
     await befriend(base, http, reader, talker)
-    return await pool([...Array(count).keys()], 8, async (i) => {
+    const groups = await pool([...Array(count).keys()], 8, async (i) => {
       const name = `${prefix} ${i + 1}`
       const group = await call(base, http, 'POST', '/group/create', talker.token, { name })
       await call(base, http, 'POST', '/group/invite', talker.token, {
         groupId: group.id,
         friendIds: [reader.id],
       })
-      await call(base, http, 'POST', '/message/group/send', talker.token, {
-        groupId: group.id,
-        content: `hello from ${name}`,
-        type: 0,
-        receipt: false,
-        atUserIds: [],
-      })
-      return name
+      await sendGroupText(base, http, talker, group.id, `hello from ${name}`)
+      return { id: group.id, name }
     })
+    return { talker, groups }
   } finally {
     http.destroy()
   }
+}
+
+export function sendGroupText(base, http, from, groupId, content) {
+  return call(base, http, 'POST', '/message/group/send', from.token, {
+    groupId,
+    content,
+    type: 0,
+    receipt: false,
+    atUserIds: [],
+  })
 }
 
 export const median = (xs) => {
