@@ -12,15 +12,12 @@
 //   npm run bench -- bundle   (or: node --import tsx bench/bundle.mjs)
 import http from 'node:http'
 import { agent, call } from './lib/rest.mjs'
-import { startServer } from './lib/server-process.mjs'
 import {
   account,
   befriend,
   chatList,
-  clientDir,
-  ensureClientBuilt,
-  launch,
   phonePage,
+  runInBrowser,
   signInThroughScreen,
   watchdog,
   zh,
@@ -98,85 +95,71 @@ async function weigh(urls) {
   return { ...sums, all }
 }
 
-async function main() {
-  ensureClientBuilt()
-  const server = await startServer({ CLIENT_DIR: clientDir })
-  const browser = await launch()
-  try {
-    const rest = agent(2)
-    const reader = await account(server.url, rest, 'bundlereader')
-    const friend = await account(server.url, rest, 'bundlefriend')
-    await befriend(server.url, rest, reader, friend)
-    await call(server.url, rest, 'POST', '/message/private/send', friend.token, {
-      recvId: reader.id,
-      type: 0,
-      content: 'hello',
-      receipt: false,
-    })
-    rest.destroy()
+runInBrowser(async ({ server, browser }) => {
+  const rest = agent(2)
+  const reader = await account(server.url, rest, 'bundlereader')
+  const friend = await account(server.url, rest, 'bundlefriend')
+  await befriend(server.url, rest, reader, friend)
+  await call(server.url, rest, 'POST', '/message/private/send', friend.token, {
+    recvId: reader.id,
+    type: 0,
+    content: 'hello',
+    receipt: false,
+  })
+  rest.destroy()
 
-    const page = await phonePage(browser)
-    await page.addInitScript(watchDrawn, {
-      selector: `input[placeholder="${zh['login.name']}"]`,
-      name: '__formDrawn',
-    })
-    await page.goto(server.url + '/')
-    await page.waitForFunction(() => window.__formDrawn !== undefined)
-    const formDrawn = await page.evaluate(() => window.__formDrawn)
-    const beforeSignIn = await loaded(page, server.url, formDrawn)
+  const page = await phonePage(browser)
+  await page.addInitScript(watchDrawn, {
+    selector: `input[placeholder="${zh['login.name']}"]`,
+    name: '__formDrawn',
+  })
+  await page.goto(server.url + '/')
+  await page.waitForFunction(() => window.__formDrawn !== undefined)
+  const formDrawn = await page.evaluate(() => window.__formDrawn)
+  const beforeSignIn = await loaded(page, server.url, formDrawn)
 
-    await signInThroughScreen(page, server.url, reader.userName)
-    const row = chatList(page).locator('.chat-item').filter({ hasText: friend.userName })
-    await row.locator('.tap-layer').click()
-    const boxDrawn = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const look = () =>
-            document.querySelector('.chat-box-page .chat-msg-row')
-              ? resolve(performance.now())
-              : requestAnimationFrame(look)
-          look()
-        }),
-    )
-    const afterChatBox = await loaded(page, server.url, boxDrawn)
+  await signInThroughScreen(page, server.url, reader.userName)
+  const row = chatList(page).locator('.chat-item').filter({ hasText: friend.userName })
+  await row.locator('.tap-layer').click()
+  const boxDrawn = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const look = () =>
+          document.querySelector('.chat-box-page .chat-msg-row')
+            ? resolve(performance.now())
+            : requestAnimationFrame(look)
+        look()
+      }),
+  )
+  const afterChatBox = await loaded(page, server.url, boxDrawn)
 
-    const phases = [
-      ['before the sign-in form', await weigh(beforeSignIn)],
-      ['after a chat box opens', await weigh(afterChatBox)],
-    ]
-    const kb = (b) => (b / 1024).toFixed(1)
-    console.log(`client bytes loaded (Chromium ${browser.version()}), KB:`)
-    console.log('moment                    kind   files       raw      gzip    brotli')
-    for (const [name, sums] of phases) {
-      for (const kind of ['js', 'css', 'html', 'other', 'all']) {
-        const s = sums[kind]
-        if (!s) continue
-        console.log(
-          `${(kind === 'js' ? name : '').padEnd(25)} ${kind.padEnd(5)} ${String(s.files).padStart(6)}` +
-            ` ${kb(s.raw).padStart(9)} ${kb(s.gzip).padStart(9)} ${kb(s.br).padStart(9)}`,
-        )
-      }
+  const phases = [
+    ['before the sign-in form', await weigh(beforeSignIn)],
+    ['after a chat box opens', await weigh(afterChatBox)],
+  ]
+  const kb = (b) => (b / 1024).toFixed(1)
+  console.log(`client bytes loaded (Chromium ${browser.version()}), KB:`)
+  console.log('moment                    kind   files       raw      gzip    brotli')
+  for (const [name, sums] of phases) {
+    for (const kind of ['js', 'css', 'html', 'other', 'all']) {
+      const s = sums[kind]
+      if (!s) continue
+      console.log(
+        `${(kind === 'js' ? name : '').padEnd(25)} ${kind.padEnd(5)} ${String(s.files).padStart(6)}` +
+          ` ${kb(s.raw).padStart(9)} ${kb(s.gzip).padStart(9)} ${kb(s.br).padStart(9)}`,
+      )
     }
-    // The entry script: what the document itself names (its module script and the chunks it
-    // preloads); the screens' own chunks come after it.
-    const html = await (await fetch(server.url + '/')).text()
-    const named = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => server.url + m[1])
-    const entryBytes = (await weigh(named)).js
-    const entry = entryBytes.gzip / 1024
-    console.log(
-      `entry script (${entryBytes.files} files the document names): ${entry.toFixed(1)} KB gzip, ` +
-        `${kb(entryBytes.br)} KB brotli (target <= ${ENTRY_JS_TARGET_KB} KB gzip: ` +
-        `${entry <= ENTRY_JS_TARGET_KB ? 'met' : 'NOT met'})`,
-    )
-    if (entry > ENTRY_JS_TARGET_KB) process.exitCode = 1
-    await page.context().close()
-  } finally {
-    await browser.close()
-    await server.stop()
   }
-}
-
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
+  // The entry script: what the document itself names (its module script and the chunks it
+  // preloads); the screens' own chunks come after it.
+  const html = await (await fetch(server.url + '/')).text()
+  const named = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => server.url + m[1])
+  const entryBytes = (await weigh(named)).js
+  const entry = entryBytes.gzip / 1024
+  console.log(
+    `entry script (${entryBytes.files} files the document names): ${entry.toFixed(1)} KB gzip, ` +
+      `${kb(entryBytes.br)} KB brotli (target <= ${ENTRY_JS_TARGET_KB} KB gzip: ` +
+      `${entry <= ENTRY_JS_TARGET_KB ? 'met' : 'NOT met'})`,
+  )
+  if (entry > ENTRY_JS_TARGET_KB) process.exitCode = 1
 })

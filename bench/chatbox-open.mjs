@@ -9,17 +9,14 @@
 //   npm run bench -- chatbox-open   (or: node --import tsx bench/chatbox-open.mjs [--rounds 7])
 //   BENCH_CLIENT_DIR=/path/to/build measures that build instead of app/dist.
 import { agent, call, pool } from './lib/rest.mjs'
-import { startServer } from './lib/server-process.mjs'
 import {
   account,
   befriend,
   chatList,
-  clientDir,
   deliveryOver,
-  ensureClientBuilt,
-  launch,
   median,
   phonePage,
+  runInBrowser,
   signInThroughScreen,
   watchdog,
   zh,
@@ -89,77 +86,60 @@ async function back(page) {
   await page.waitForFunction(() => document.querySelectorAll('.chat-box-page').length === 0)
 }
 
-async function main() {
-  ensureClientBuilt()
-  const server = await startServer({ CLIENT_DIR: clientDir })
-  const browser = await launch()
-  try {
-    const t0 = performance.now()
-    const { me, big, small } = await seed(server.url)
-    console.log(
-      `seeded ${BIG} + ${SMALL} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    )
-    const page = await phonePage(browser)
-    await signInThroughScreen(page, server.url, me.userName)
-    const list = chatList(page)
-    for (const who of [big, small]) {
-      await list
-        .locator('.chat-item')
-        .filter({ hasText: who.userName })
-        .waitFor({ timeout: 300_000 })
-    }
-    await deliveryOver(page)
-
-    // Warm-up: the chat box's code is loaded on first use.
-    await openAndMeasure(page, small.userName)
-    await back(page)
-
-    const results = { [big.userName]: [], [small.userName]: [] }
-    let rowsBig = 0
-    let rowsSmall = 0
-    let elsBig = 0
-    let elsSmall = 0
-    for (let i = 0; i < ROUNDS; i++) {
-      for (const who of i % 2 ? [big, small] : [small, big]) {
-        const r = await openAndMeasure(page, who.userName)
-        results[who.userName].push(r.ms)
-        if (who === big) {
-          rowsBig = r.rows
-          elsBig = r.elements
-        } else {
-          rowsSmall = r.rows
-          elsSmall = r.elements
-        }
-        await back(page)
-      }
-    }
-    const mBig = median(results[big.userName])
-    const mSmall = median(results[small.userName])
-    console.log(`chat box open, median of ${ROUNDS} rounds (Chromium ${browser.version()}):`)
-    console.log('conversation      messages  first drawn list ms  message rows  list elements')
-    console.log(
-      `small             ${String(SMALL).padStart(8)}  ${mSmall.toFixed(1).padStart(19)}  ${String(rowsSmall).padStart(12)}  ${String(elsSmall).padStart(13)}`,
-    )
-    console.log(
-      `large             ${String(BIG).padStart(8)}  ${mBig.toFixed(1).padStart(19)}  ${String(rowsBig).padStart(12)}  ${String(elsBig).padStart(13)}`,
-    )
-    const ratio = mBig / mSmall
-    console.log(
-      `ratio large/small: ${ratio.toFixed(2)} (target <= ${RATIO_TARGET}: ` +
-        `${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}; only the newest 20 are laid out)`,
-    )
-    if (rowsBig !== SMALL) {
-      console.error(`expected ${SMALL} rows for the large conversation, found ${rowsBig}`)
-      process.exitCode = 1
-    }
-    await page.context().close()
-  } finally {
-    await browser.close()
-    await server.stop()
+runInBrowser(async ({ server, browser }) => {
+  const t0 = performance.now()
+  const { me, big, small } = await seed(server.url)
+  console.log(
+    `seeded ${BIG} + ${SMALL} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  )
+  const page = await phonePage(browser)
+  await signInThroughScreen(page, server.url, me.userName)
+  const list = chatList(page)
+  for (const who of [big, small]) {
+    await list.locator('.chat-item').filter({ hasText: who.userName }).waitFor({ timeout: 300_000 })
   }
-}
+  await deliveryOver(page)
 
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
+  // Warm-up: the chat box's code is loaded on first use.
+  await openAndMeasure(page, small.userName)
+  await back(page)
+
+  const results = { [big.userName]: [], [small.userName]: [] }
+  let rowsBig = 0
+  let rowsSmall = 0
+  let elsBig = 0
+  let elsSmall = 0
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const who of i % 2 ? [big, small] : [small, big]) {
+      const r = await openAndMeasure(page, who.userName)
+      results[who.userName].push(r.ms)
+      if (who === big) {
+        rowsBig = r.rows
+        elsBig = r.elements
+      } else {
+        rowsSmall = r.rows
+        elsSmall = r.elements
+      }
+      await back(page)
+    }
+  }
+  const mBig = median(results[big.userName])
+  const mSmall = median(results[small.userName])
+  console.log(`chat box open, median of ${ROUNDS} rounds (Chromium ${browser.version()}):`)
+  console.log('conversation      messages  first drawn list ms  message rows  list elements')
+  console.log(
+    `small             ${String(SMALL).padStart(8)}  ${mSmall.toFixed(1).padStart(19)}  ${String(rowsSmall).padStart(12)}  ${String(elsSmall).padStart(13)}`,
+  )
+  console.log(
+    `large             ${String(BIG).padStart(8)}  ${mBig.toFixed(1).padStart(19)}  ${String(rowsBig).padStart(12)}  ${String(elsBig).padStart(13)}`,
+  )
+  const ratio = mBig / mSmall
+  console.log(
+    `ratio large/small: ${ratio.toFixed(2)} (target <= ${RATIO_TARGET}: ` +
+      `${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}; only the newest 20 are laid out)`,
+  )
+  if (rowsBig !== SMALL) {
+    console.error(`expected ${SMALL} rows for the large conversation, found ${rowsBig}`)
+    process.exitCode = 1
+  }
 })

@@ -9,17 +9,15 @@
 //
 //   npm run bench -- cold-start   (or: node --import tsx bench/cold-start.mjs [--rounds 7])
 import { agent } from './lib/rest.mjs'
-import { startServer } from './lib/server-process.mjs'
 import {
   account,
   chatList,
-  clientDir,
   deliveryOver,
-  ensureClientBuilt,
   frames,
-  launch,
+  listHolds,
   median,
   phonePage,
+  runInBrowser,
   seedGroupChats,
   signInThroughScreen,
   watchdog,
@@ -96,13 +94,7 @@ async function restart(run) {
   await chatList(page).waitFor()
   await deliveryOver(page)
   if (run.conversations) {
-    await page.waitForFunction(
-      (n) =>
-        document.querySelector('.ion-page.chat-page:not(.ion-page-hidden) .virtual-list .spacer')
-          ?.offsetHeight >=
-        n * 60,
-      run.conversations,
-    )
+    await listHolds(page, run.conversations)
   }
   await frames(page, 5)
   await cdp.send('HeapProfiler.collectGarbage')
@@ -110,58 +102,43 @@ async function restart(run) {
   run.heaps.push(usedSize)
 }
 
-async function main() {
-  ensureClientBuilt()
-  const server = await startServer({ CLIENT_DIR: clientDir })
-  const browser = await launch()
-  try {
-    const t0 = performance.now()
-    const full = await prepare(browser, server, 'coldfull', CACHED)
-    const empty = await prepare(browser, server, 'coldempty', 0)
-    console.log(`prepared both devices in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
-    // A first restart of each warms the browser's cache; then the two alternate.
-    await restart(full)
-    await restart(empty)
-    for (const run of [full, empty]) {
-      run.times.length = 0
-      run.heaps.length = 0
-    }
-    for (let i = 0; i < ROUNDS; i++) {
-      for (const run of i % 2 ? [empty, full] : [full, empty]) await restart(run)
-    }
-    const mb = (b) => (b / 1048576).toFixed(1)
-    const mFull = median(full.times)
-    const mEmpty = median(empty.times)
-    console.log(`cold start, median of ${ROUNDS} restarts (Chromium ${browser.version()}):`)
-    console.log(
-      'cached conversations  first list content drawn ms  (all runs)' +
-        ' '.repeat(30) +
-        'heap after GC MB',
-    )
-    for (const run of [empty, full]) {
-      console.log(
-        `${String(run.conversations).padStart(20)}  ${median(run.times).toFixed(0).padStart(28)}` +
-          `  (${run.times.map((t) => t.toFixed(0)).join(' ')})`.padEnd(50) +
-          `${mb(median(run.heaps)).padStart(10)}`,
-      )
-    }
-    const ratio = mFull / mEmpty
-    const heap = median(full.heaps) / 1048576
-    console.log(
-      `ratio ${CACHED} vs 0: ${ratio.toFixed(2)} (target <= ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'})`,
-    )
-    console.log(
-      `heap with ${CACHED} cached: ${heap.toFixed(1)} MB (target <= ${HEAP_TARGET_MB} MB: ${heap <= HEAP_TARGET_MB ? 'met' : 'NOT met'}; empty device ${mb(median(empty.heaps))} MB)`,
-    )
-    await full.page.context().close()
-    await empty.page.context().close()
-  } finally {
-    await browser.close()
-    await server.stop()
+runInBrowser(async ({ server, browser }) => {
+  const t0 = performance.now()
+  const full = await prepare(browser, server, 'coldfull', CACHED)
+  const empty = await prepare(browser, server, 'coldempty', 0)
+  console.log(`prepared both devices in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+  // A first restart of each warms the browser's cache; then the two alternate.
+  await restart(full)
+  await restart(empty)
+  for (const run of [full, empty]) {
+    run.times.length = 0
+    run.heaps.length = 0
   }
-}
-
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const run of i % 2 ? [empty, full] : [full, empty]) await restart(run)
+  }
+  const mb = (b) => (b / 1048576).toFixed(1)
+  const mFull = median(full.times)
+  const mEmpty = median(empty.times)
+  console.log(`cold start, median of ${ROUNDS} restarts (Chromium ${browser.version()}):`)
+  console.log(
+    'cached conversations  first list content drawn ms  (all runs)' +
+      ' '.repeat(30) +
+      'heap after GC MB',
+  )
+  for (const run of [empty, full]) {
+    console.log(
+      `${String(run.conversations).padStart(20)}  ${median(run.times).toFixed(0).padStart(28)}` +
+        `  (${run.times.map((t) => t.toFixed(0)).join(' ')})`.padEnd(50) +
+        `${mb(median(run.heaps)).padStart(10)}`,
+    )
+  }
+  const ratio = mFull / mEmpty
+  const heap = median(full.heaps) / 1048576
+  console.log(
+    `ratio ${CACHED} vs 0: ${ratio.toFixed(2)} (target <= ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'})`,
+  )
+  console.log(
+    `heap with ${CACHED} cached: ${heap.toFixed(1)} MB (target <= ${HEAP_TARGET_MB} MB: ${heap <= HEAP_TARGET_MB ? 'met' : 'NOT met'}; empty device ${mb(median(empty.heaps))} MB)`,
+  )
 })

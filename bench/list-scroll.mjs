@@ -13,16 +13,14 @@
 //
 //   npm run bench -- list-scroll   (or: node --import tsx bench/list-scroll.mjs)
 import { agent } from './lib/rest.mjs'
-import { startServer } from './lib/server-process.mjs'
 import {
   account,
   chatList,
-  clientDir,
   deliveryOver,
-  ensureClientBuilt,
   frames,
-  launch,
+  listHolds,
   phonePage,
+  runInBrowser,
   seedGroupChats,
   sendGroupText,
   signInThroughScreen,
@@ -177,88 +175,66 @@ async function jumps(page) {
   return summary(await page.evaluate(() => window.__listSampler.stop()))
 }
 
-async function main() {
-  ensureClientBuilt()
-  const server = await startServer({ CLIENT_DIR: clientDir })
-  const browser = await launch()
-  try {
-    const http = agent(4)
-    const reader = await account(server.url, http, 'scroller')
-    http.destroy()
-    const t0 = performance.now()
-    const { talker, groups } = await seedGroupChats(server.url, reader, CONVERSATIONS)
-    console.log(
-      `seeded ${CONVERSATIONS} conversations in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    )
-    const page = await phonePage(browser)
-    await signInThroughScreen(page, server.url, reader.userName)
-    await deliveryOver(page)
-    await page.waitForFunction(
-      (n) =>
-        document.querySelector('.ion-page.chat-page:not(.ion-page-hidden) .virtual-list .spacer')
-          ?.offsetHeight >=
-        n * 60,
-      CONVERSATIONS,
-      { timeout: 300_000 },
-    )
-    await installSampler(page)
-    const cdp = await page.context().newCDPSession(page)
+runInBrowser(async ({ server, browser }) => {
+  const http = agent(4)
+  const reader = await account(server.url, http, 'scroller')
+  http.destroy()
+  const t0 = performance.now()
+  const { talker, groups } = await seedGroupChats(server.url, reader, CONVERSATIONS)
+  console.log(
+    `seeded ${CONVERSATIONS} conversations in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  )
+  const page = await phonePage(browser)
+  await signInThroughScreen(page, server.url, reader.userName)
+  await deliveryOver(page)
+  await listHolds(page, CONVERSATIONS)
+  await installSampler(page)
+  const cdp = await page.context().newCDPSession(page)
 
-    const results = []
-    for (const speed of SPEEDS) {
-      results.push([`fling ${speed} px/s down`, await fling(page, cdp, speed, true)])
-      results.push([`fling ${speed} px/s up`, await fling(page, cdp, speed, false)])
-    }
-    // Messages land during the fling: each moves its conversation to the top of the list, so
-    // every row below it changes place while the list moves.
-    const rest = agent(2)
-    let sent = 0
-    const messages = async (done) => {
-      while (!done()) {
-        const group = groups[Math.floor(Math.random() * groups.length)]
-        await sendGroupText(server.url, rest, talker, group.id, `during the fling ${++sent}`)
-        await new Promise((r) => setTimeout(r, 1000 / MESSAGES_PER_SECOND))
-      }
-    }
-    await page.evaluate(
-      () =>
-        (document.querySelector(
-          '.ion-page.chat-page:not(.ion-page-hidden) .virtual-list',
-        ).scrollTop = 0),
-    )
-    const busy = await fling(page, cdp, 20_000, true, messages)
-    rest.destroy()
-    results.push([`fling 20000 + ${sent} msgs`, busy])
-    results.push([`jumps (${JUMP} px, ends)`, await jumps(page)])
-
-    console.log(`conversation list, ${CONVERSATIONS} rows (Chromium ${browser.version()}):`)
-    console.log(
-      'scenario                   frames  moving  px/s reached  row nodes (floor)  ' +
-        'uncovered px max (floor 0)  frames uncovered  uncovered px total',
-    )
-    let bad = 0
-    for (const [name, r] of results) {
-      console.log(
-        `${name.padEnd(25)} ${String(r.frames).padStart(7)} ${String(r.moving).padStart(7)}` +
-          ` ${r.speed.toFixed(0).padStart(13)} ${String(r.rowsMax).padStart(10)} (${r.visibleMax})` +
-          `  ${String(r.uncoveredMax).padStart(26)} ${String(r.uncoveredFrames).padStart(17)}` +
-          ` ${String(r.uncoveredTotal).padStart(19)}`,
-      )
-      if (r.uncoveredMax > 0) bad++
-      if (r.moving === 0) {
-        console.error(`${name}: the list did not move`)
-        bad++
-      }
-    }
-    if (bad) process.exitCode = 1
-    await page.context().close()
-  } finally {
-    await browser.close()
-    await server.stop()
+  const results = []
+  for (const speed of SPEEDS) {
+    results.push([`fling ${speed} px/s down`, await fling(page, cdp, speed, true)])
+    results.push([`fling ${speed} px/s up`, await fling(page, cdp, speed, false)])
   }
-}
+  // Messages land during the fling: each moves its conversation to the top of the list, so
+  // every row below it changes place while the list moves.
+  const rest = agent(2)
+  let sent = 0
+  const messages = async (done) => {
+    while (!done()) {
+      const group = groups[Math.floor(Math.random() * groups.length)]
+      await sendGroupText(server.url, rest, talker, group.id, `during the fling ${++sent}`)
+      await new Promise((r) => setTimeout(r, 1000 / MESSAGES_PER_SECOND))
+    }
+  }
+  await page.evaluate(
+    () =>
+      (document.querySelector('.ion-page.chat-page:not(.ion-page-hidden) .virtual-list').scrollTop =
+        0),
+  )
+  const busy = await fling(page, cdp, 20_000, true, messages)
+  rest.destroy()
+  results.push([`fling 20000 + ${sent} msgs`, busy])
+  results.push([`jumps (${JUMP} px, ends)`, await jumps(page)])
 
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
+  console.log(`conversation list, ${CONVERSATIONS} rows (Chromium ${browser.version()}):`)
+  console.log(
+    'scenario                   frames  moving  px/s reached  row nodes (floor)  ' +
+      'uncovered px max (floor 0)  frames uncovered  uncovered px total',
+  )
+  let bad = 0
+  for (const [name, r] of results) {
+    console.log(
+      `${name.padEnd(25)} ${String(r.frames).padStart(7)} ${String(r.moving).padStart(7)}` +
+        ` ${r.speed.toFixed(0).padStart(13)} ${String(r.rowsMax).padStart(10)} (${r.visibleMax})` +
+        `  ${String(r.uncoveredMax).padStart(26)} ${String(r.uncoveredFrames).padStart(17)}` +
+        ` ${String(r.uncoveredTotal).padStart(19)}`,
+    )
+    if (r.uncoveredMax > 0) bad++
+    if (r.moving === 0) {
+      console.error(`${name}: the list did not move`)
+      bad++
+    }
+  }
+  if (bad) process.exitCode = 1
 })

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 import zh from '../../app/src/locale/zh-Hans.ts'
 import { agent, call, pool } from './rest.mjs'
+import { startServer } from './server-process.mjs'
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app')
 /** BENCH_CLIENT_DIR: a build of the client made elsewhere (the default is app/dist). */
@@ -39,6 +40,31 @@ export function launch(args = []) {
   })
 }
 
+/**
+ * Runs `bench({ server, browser })` against the real server (a process of its own serving the
+ * built client) and Chromium, stops both after it, and ends the process on a failure.
+ */
+export function runInBrowser(bench) {
+  const run = async () => {
+    ensureClientBuilt()
+    const server = await startServer({ CLIENT_DIR: clientDir })
+    try {
+      const browser = await launch()
+      try {
+        await bench({ server, browser })
+      } finally {
+        await browser.close()
+      }
+    } finally {
+      await server.stop()
+    }
+  }
+  run().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}
+
 /** A phone-sized page in the default locale of the tests (zh-Hans). */
 export async function phonePage(browser) {
   const context = await browser.newContext({
@@ -68,6 +94,18 @@ export async function deliveryOver(page) {
     (receiving) => !document.body.innerText.includes(receiving),
     zh['chat.message.receiving'],
     { timeout: 600_000 },
+  )
+}
+
+/** Resolves once the conversation list is laid out for at least `n` rows. */
+export function listHolds(page, n) {
+  return page.waitForFunction(
+    (n) => {
+      const list = '.ion-page.chat-page:not(.ion-page-hidden) .virtual-list .spacer'
+      return (document.querySelector(list)?.offsetHeight ?? 0) >= n * 60
+    },
+    n,
+    { timeout: 300_000 },
   )
 }
 

@@ -264,14 +264,20 @@ function seedConversations(page: Page, count: number) {
   }, count)
 }
 
+/** A signed-in list of 1,000 conversations, its first rows drawn. */
+async function longList(page: Page) {
+  await seedConversations(page, 1000)
+  const list = chatList(page).locator('.virtual-list')
+  await expect(list.locator('.chat-item').first()).toBeVisible()
+  return list
+}
+
 test('a jump of the conversation list from script has its rows before the frame is drawn', async ({
   page,
   user,
 }) => {
   await signIn(page, user)
-  await seedConversations(page, 1000)
-  const list = chatList(page).locator('.virtual-list')
-  await expect(list.locator('.chat-item').first()).toBeVisible()
+  const list = await longList(page)
   // Each way a script moves it, then a look at what the coming frame will paint: the rows are
   // there before any scroll event could have told the list.
   const gaps = await list.evaluate(async (el) => {
@@ -352,9 +358,7 @@ test('back from another screen finds a long conversation list where it was left,
   user,
 }) => {
   await signIn(page, user)
-  await seedConversations(page, 1000)
-  const list = chatList(page).locator('.virtual-list')
-  await expect(list.locator('.chat-item').first()).toBeVisible()
+  const list = await longList(page)
   await list.evaluate((el) => (el.scrollTop = 30_000))
   const firstInView = () =>
     list.evaluate((el) => {
