@@ -6,7 +6,7 @@
 // time to the first drawn message list and the number of message rows in the page. Only the
 // newest 20 messages are laid out, so the ratio of the two medians should stay near 1.
 //
-//   npm run bench -- chatbox-open   (or: node --import tsx bench/chatbox-open.mjs [--rounds 7])
+//   npm run bench -- chatbox-open   (or: node --import tsx bench/chatbox-open.mjs [--rounds 11])
 //   BENCH_CLIENT_DIR=/path/to/build measures that build instead of app/dist.
 import { agent, call, pool } from './lib/rest.mjs'
 import {
@@ -25,7 +25,7 @@ import {
 const BIG = 10_000
 const SMALL = 20
 const roundsAt = process.argv.indexOf('--rounds')
-const ROUNDS = roundsAt > 0 ? Math.max(1, Number(process.argv[roundsAt + 1]) || 7) : 7
+const ROUNDS = roundsAt > 0 ? Math.max(1, Number(process.argv[roundsAt + 1]) || 11) : 11
 const RATIO_TARGET = 1.2
 
 watchdog(600_000)

@@ -4,10 +4,11 @@
 // and pulls its conversations, which the client keeps in IndexedDB. Each round then reloads the
 // page (scripts come from the browser's cache, as with an installed app) and times, from the
 // navigation, the first frame that draws the conversation list's content: its first rows, or
-// for the empty account its "no conversations yet" text. Once the start has settled, the heap
-// is measured after a forced garbage collection.
+// for the empty account its "no conversations yet" text (shown once the kept conversations have
+// been read), and the time spent in IndexedDB reads before that frame. Once the start has
+// settled, the heap is measured after a forced garbage collection.
 //
-//   npm run bench -- cold-start   (or: node --import tsx bench/cold-start.mjs [--rounds 7])
+//   npm run bench -- cold-start   (or: node --import tsx bench/cold-start.mjs [--rounds 9])
 import { agent } from './lib/rest.mjs'
 import {
   account,
@@ -25,14 +26,25 @@ import {
 
 const CACHED = 1000
 const roundsAt = process.argv.indexOf('--rounds')
-const ROUNDS = roundsAt > 0 ? Math.max(1, Number(process.argv[roundsAt + 1]) || 7) : 7
+const ROUNDS = roundsAt > 0 ? Math.max(1, Number(process.argv[roundsAt + 1]) || 9) : 9
 const RATIO_TARGET = 1.3
 const HEAP_TARGET_MB = 80
 
 watchdog(900_000)
 
-// In every page of the profile: the time of the first frame in which the list's content shows.
+// In every page of the profile: the time of the first frame in which the list's content shows,
+// and how long the IndexedDB reads of all records (getAll) before it took, from request to answer.
 function watchFirstDrawn(selector) {
+  window.__storageRead = 0
+  const getAll = IDBIndex.prototype.getAll
+  IDBIndex.prototype.getAll = function (...args) {
+    const t0 = performance.now()
+    const request = getAll.apply(this, args)
+    request.addEventListener('success', () => {
+      if (window.__firstDrawn === undefined) window.__storageRead += performance.now() - t0
+    })
+    return request
+  }
   const look = () => {
     if (document.querySelector(selector)) window.__firstDrawn = performance.now()
     else requestAnimationFrame(look)
@@ -82,7 +94,7 @@ async function prepare(browser, server, userName, conversations) {
     await frames(page, 10)
   }
   const cdp = await page.context().newCDPSession(page)
-  return { page, cdp, conversations, times: [], heaps: [] }
+  return { page, cdp, conversations, times: [], reads: [], heaps: [] }
 }
 
 async function restart(run) {
@@ -90,6 +102,7 @@ async function restart(run) {
   await page.reload()
   await page.waitForFunction(() => window.__firstDrawn !== undefined, null, { timeout: 120_000 })
   run.times.push(await page.evaluate(() => window.__firstDrawn))
+  run.reads.push(await page.evaluate(() => window.__storageRead))
   // Settled: the pull at start is over and the list shows what it holds.
   await chatList(page).waitFor()
   await deliveryOver(page)
@@ -112,6 +125,7 @@ runInBrowser(async ({ server, browser }) => {
   await restart(empty)
   for (const run of [full, empty]) {
     run.times.length = 0
+    run.reads.length = 0
     run.heaps.length = 0
   }
   for (let i = 0; i < ROUNDS; i++) {
@@ -122,15 +136,14 @@ runInBrowser(async ({ server, browser }) => {
   const mEmpty = median(empty.times)
   console.log(`cold start, median of ${ROUNDS} restarts (Chromium ${browser.version()}):`)
   console.log(
-    'cached conversations  first list content drawn ms  (all runs)' +
-      ' '.repeat(30) +
-      'heap after GC MB',
+    'cached conversations  first list content drawn ms  of it reading IndexedDB ms' +
+      '  heap after GC MB  (all restarts, ms)',
   )
   for (const run of [empty, full]) {
     console.log(
       `${String(run.conversations).padStart(20)}  ${median(run.times).toFixed(0).padStart(28)}` +
-        `  (${run.times.map((t) => t.toFixed(0)).join(' ')})`.padEnd(50) +
-        `${mb(median(run.heaps)).padStart(10)}`,
+        `  ${median(run.reads).toFixed(0).padStart(26)}  ${mb(median(run.heaps)).padStart(16)}` +
+        `  (${run.times.map((t) => t.toFixed(0)).join(' ')})`,
     )
   }
   const ratio = mFull / mEmpty
