@@ -9,8 +9,8 @@ const SCHEMES = ['light', 'dark'] as const
 /**
  * Runs axe-core on what the page shows now (the screens Ionic keeps hidden under the top one
  * are not part of it; the call pages' frames are) with the system in light and in dark mode, and
- * fails on any serious or critical violation, listing them. The page is left in the scheme it
- * had.
+ * fails on any serious or critical violation, listing them, or on a control under 44 by 44 px.
+ * The page is left in the scheme it had.
  */
 export async function expectAccessible(page: Page, exclude: string[] = []): Promise<void> {
   const before = await page.evaluate(() =>
@@ -26,6 +26,8 @@ export async function expectAccessible(page: Page, exclude: string[] = []): Prom
     await page.emulateMedia({ colorScheme: before })
   }
   expect(bad, bad.join('\n')).toEqual([])
+  const small = await smallTapTargets(page)
+  expect(small, `tap targets under 44 by 44 px:\n${small.join('\n')}`).toEqual([])
 }
 
 async function violations(page: Page, exclude: string[]): Promise<string[]> {
@@ -44,4 +46,55 @@ async function violations(page: Page, exclude: string[]): Promise<string[]> {
       const where = v.nodes.map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`)
       return `${v.id} (${v.impact}): ${where.join('; ')}`
     })
+}
+
+/**
+ * The controls on screen smaller than 44 by 44 px, as "selector-ish WxH". A control's target is
+ * the larger of itself and the label or row-wide button that holds it; links inside a sentence
+ * are left out, as they flow with their text.
+ */
+export async function smallTapTargets(page: Page): Promise<string[]> {
+  const found: string[] = []
+  for (const frame of page.frames()) {
+    found.push(
+      ...(await frame.evaluate(() => {
+        const MIN = 44
+        const selector = [
+          'button',
+          'a[href]',
+          'input[type="checkbox"]',
+          'input[type="radio"]',
+          '[role="button"]',
+          '[role="checkbox"]',
+          '[role="radio"]',
+          '[role="tab"]',
+          '[role="menuitem"]',
+          '[role="switch"]',
+          '[role="link"]',
+          '[tabindex="0"]',
+        ].join(',')
+        const hidden = (el: Element) =>
+          el.closest('.ion-page-hidden, [aria-hidden="true"], [inert]') !== null
+        const out: string[] = []
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+          if (hidden(el) || (el as HTMLButtonElement).disabled) continue
+          const r = el.getBoundingClientRect()
+          const style = getComputedStyle(el)
+          if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue
+          if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth)
+            continue
+          if (el.tagName === 'A' && el.closest('p')) continue
+          const holder = el.closest('label')
+          const box = holder ? holder.getBoundingClientRect() : r
+          if (Math.min(box.width, box.height) >= MIN - 0.5) continue
+          const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20) ?? ''
+          out.push(
+            `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+          )
+        }
+        return out
+      })),
+    )
+  }
+  return found
 }
