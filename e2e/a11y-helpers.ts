@@ -13,6 +13,7 @@ const SCHEMES = ['light', 'dark'] as const
  * The page is left in the scheme it had.
  */
 export async function expectAccessible(page: Page, exclude: string[] = []): Promise<void> {
+  await stillScreen(page)
   const before = await page.evaluate(() =>
     matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
   )
@@ -83,7 +84,9 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
           if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue
           if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth)
             continue
-          if (el.tagName === 'A' && el.closest('p')) continue
+          // A link inside a sentence flows with its text.
+          const line = el.parentElement?.textContent?.trim() ?? ''
+          if (el.tagName === 'A' && line.length > (el.textContent?.trim().length ?? 0)) continue
           const holder = el.closest('label')
           const box = holder ? holder.getBoundingClientRect() : r
           if (Math.min(box.width, box.height) >= MIN - 0.5) continue
@@ -97,4 +100,26 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
     )
   }
   return found
+}
+
+/**
+ * Waits until no page transition or sliding popup is under way: axe reads colours as they are
+ * drawn, and a screen half faded in has contrasts it will not have. Endless animations (a
+ * spinner) do not count.
+ */
+async function stillScreen(page: Page): Promise<void> {
+  const outlet = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+  if ((await page.locator('ion-router-outlet').count()) > 0) await expect(outlet).toHaveCount(1)
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+            ).length,
+      ),
+    )
+    .toBe(0)
 }
