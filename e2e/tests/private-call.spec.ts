@@ -98,6 +98,8 @@ test('a voice call rings, connects, counts the time on both sides and hangs up o
   await expect(box.locator('[data-kind="call"]').last()).toHaveText(
     new RegExp(`${voice} · ${text('chat.call.duration')} 00:\\d\\d`),
   )
+  // The call record in the chat box.
+  await expectAccessible(pa)
   await calleeSeesRecord(
     pb,
     a.nickName,

@@ -15,10 +15,29 @@ interface Held {
   options: DialogFocusOptions | undefined
 }
 
-const held = new WeakMap<HTMLElement, Held>()
+const held = new Map<HTMLElement, Held>()
+
+// A dialog taken out of the page without being unmounted (its whole subtree replaced) must not
+// keep pulling the focus towards nothing: before any trap looks at a focus change, such traps end.
+// Registered ahead of the first trap, so it runs before the traps' own listeners.
+let watching = false
+function releaseDetached(): void {
+  for (const [el, entry] of held) {
+    if (el.isConnected) continue
+    entry.trap.deactivate({ returnFocus: false })
+    held.delete(el)
+  }
+}
+function watchDetached(): void {
+  if (watching) return
+  watching = true
+  document.addEventListener('focusin', releaseDetached, true)
+  document.addEventListener('keydown', releaseDetached, true)
+}
 
 export const vDialogFocus: Directive<HTMLElement, DialogFocusOptions | undefined> = {
   mounted(el, binding) {
+    watchDetached()
     const entry: Held = { options: binding.value, trap: undefined as unknown as FocusTrap }
     if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1')
     entry.trap = createFocusTrap(el, {
