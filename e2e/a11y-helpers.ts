@@ -92,7 +92,7 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
           if (Math.min(box.width, box.height) >= MIN - 0.5) continue
           const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20) ?? ''
           out.push(
-            `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+            `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,
           )
         }
         return out
