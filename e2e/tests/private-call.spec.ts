@@ -194,6 +194,8 @@ test('the call page speaks the language of the app that opened it', async ({ bro
   await expect(calleeCall.locator('html')).toHaveAttribute('lang', 'en')
   await expect(calleeCall.getByRole('button', { name: en['call.answer'] })).toBeVisible()
   await expect(callerCall.getByRole('button', { name: '取消' })).toBeVisible()
+  await expect(calleeCall.getByTestId('call-tip')).toHaveText(en['call.tip.invites.voice'])
+  await expect(callerCall.getByTestId('call-tip')).toHaveText('等待对方接受邀请...')
   await calleeCall.getByRole('button', { name: en['call.decline'] }).click()
   await backInChatBox(pa)
   await expect(pb).not.toHaveURL(PRIVATE_HOST)
