@@ -21,6 +21,7 @@ import {
   signIn,
   test,
   text,
+  toast,
 } from '../fixtures'
 import {
   friendScreen,
@@ -157,6 +158,10 @@ test('the settings screen and both lock pages pass the accessibility checks', as
   await page.mouse.move(...(await point(3)), { steps: 5 })
   await expect(pad.getByTestId('gesture-progress')).toHaveText(`3${text('a11y.points.after')}`)
   await page.mouse.up()
+  // Too short a pattern: its toast says so; it is gone before the next screen is checked.
+  const tip = toast(page, text('setting.gesture.tip'))
+  await expect(tip).toBeVisible()
+  await expect(tip).toBeHidden()
   await gestureScreen(page)
     .getByRole('button', { name: text('public.back') })
     .click()
