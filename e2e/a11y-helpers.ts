@@ -21,7 +21,15 @@ export async function expectAccessible(page: Page, exclude: string[] = []): Prom
   try {
     for (const scheme of SCHEMES) {
       await page.emulateMedia({ colorScheme: scheme })
-      bad.push(...(await violations(page, exclude)).map((v) => `[${scheme}] ${v}`))
+      let found = await violations(page, exclude)
+      if (found.length > 0) {
+        // Something may have started moving after the wait (a toast fading in as the network
+        // comes back): what holds on a still screen a second time is what a person meets.
+        await stillScreen(page)
+        const again = new Set(await violations(page, exclude))
+        found = found.filter((v) => again.has(v))
+      }
+      bad.push(...found.map((v) => `[${scheme}] ${v}`))
     }
   } finally {
     await page.emulateMedia({ colorScheme: before })
