@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: created in a temporary folder, served
 // on a free port of 127.0.0.1 only, removed afterwards. Run as root, the cluster belongs to the
 // unprivileged `postgres` user (PostgreSQL refuses to run as root).
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -65,10 +65,24 @@ export function freePort() {
   })
 }
 
+function asOwner(bin, args) {
+  return isRoot() ? ['runuser', ['-u', SYSTEM_USER, '--', bin, ...args]] : [bin, args]
+}
+
 function run(bin, args) {
-  const command = isRoot() ? 'runuser' : bin
-  const argv = isRoot() ? ['-u', SYSTEM_USER, '--', bin, ...args] : args
+  const [command, argv] = asOwner(bin, args)
   return execFileSync(command, argv, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' })
+}
+
+/** Like run, without blocking the event loop (a server in this process keeps working). */
+function runAsync(bin, args) {
+  const [command, argv] = asOwner(bin, args)
+  return new Promise((resolve, reject) => {
+    execFile(command, argv, { encoding: 'utf8' }, (error, stdout, stderr) => {
+      if (error) reject(Object.assign(error, { stderr }))
+      else resolve(stdout)
+    })
+  })
 }
 
 /**
@@ -79,7 +93,9 @@ export async function startCluster({ settings = {} } = {}) {
   const reason = postgresUnavailableReason()
   if (reason) throw new Error(`Cannot start PostgreSQL: ${reason}.`)
   const bin = findPgBin()
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-pg-'))
+  // Run as root, the folder must be reachable for the postgres user.
+  const base = isRoot() && (fs.statSync(os.tmpdir()).mode & 0o001) === 0 ? '/tmp' : os.tmpdir()
+  const dir = fs.mkdtempSync(path.join(base, 'ombrix-pg-'))
   const data = path.join(dir, 'data')
   if (isRoot()) {
     execFileSync('chown', [SYSTEM_USER, dir])
@@ -108,24 +124,23 @@ export async function startCluster({ settings = {} } = {}) {
   let port = 0
   const log = path.join(dir, 'server.log')
   const pgCtl = path.join(bin, 'pg_ctl')
-  const start = () =>
-    run(pgCtl, [
-      '-D',
-      data,
-      '-l',
-      log,
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      [`-p ${port}`, ...Object.entries(options).map(([k, v]) => `-c ${k}=${v}`)].join(' '),
-      'start',
-    ])
+  const startArgs = () => [
+    '-D',
+    data,
+    '-l',
+    log,
+    '-w',
+    '-t',
+    '60',
+    '-o',
+    [`-p ${port}`, ...Object.entries(options).map(([k, v]) => `-c ${k}=${v}`)].join(' '),
+    'start',
+  ]
   // The port was free a moment ago; another program may have taken it since.
   for (let attempt = 0; ; attempt++) {
     port = await freePort()
     try {
-      start()
+      await runAsync(pgCtl, startArgs())
       break
     } catch (error) {
       if (attempt >= 4) {
@@ -136,19 +151,16 @@ export async function startCluster({ settings = {} } = {}) {
     }
   }
   let running = true
-  const stop = () => {
-    if (!running) return
-    run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop'])
-    running = false
-  }
+  const stopArgs = ['-D', data, '-m', 'fast', '-w', 'stop']
   const destroy = () => {
+    process.off('exit', destroy)
     try {
-      stop()
+      if (running) run(pgCtl, stopArgs)
     } catch {
       // Already gone: only the folder is left.
     }
+    running = false
     fs.rmSync(dir, { recursive: true, force: true })
-    process.off('exit', destroy)
   }
   // A test run that ends abruptly still stops its database.
   process.on('exit', destroy)
@@ -172,10 +184,14 @@ export async function startCluster({ settings = {} } = {}) {
     dir,
     url: (database = 'postgres') => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`,
     /** Stops the server (fast: open connections are cut off); start() brings it back. */
-    stop,
-    start() {
+    async stop() {
+      if (!running) return
+      await runAsync(pgCtl, stopArgs)
+      running = false
+    },
+    async start() {
       if (running) return
-      start()
+      await runAsync(pgCtl, startArgs())
       running = true
     },
     destroy,

@@ -1,3 +1,6 @@
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 
 // The server suite runs once on SQLite and, when PostgreSQL is installed, once more on a
@@ -10,6 +13,12 @@ export const testPgUrl: string | undefined = process.env.OMBRIX_TEST_PG_URL || u
 export const testEngine: 'sqlite' | 'postgres' = testPgUrl ? 'postgres' : 'sqlite'
 
 let counter = 0
+
+// 64-bit integers as numbers, as the server reads them.
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === 20 ? Number : pg.types.getTypeParser(oid, format),
+} as pg.CustomTypesConfig
 
 async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: testPgUrl })
@@ -39,7 +48,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   return {
     url: url.toString(),
     async query<Row>(text: string, values: unknown[] = []) {
-      const client = new pg.Client({ connectionString: url.toString() })
+      const client = new pg.Client({ connectionString: url.toString(), types })
       await client.connect()
       try {
         return (await client.query(text, values)).rows as Row[]
@@ -48,5 +57,62 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       }
     },
     drop: () => admin((c) => c.query(`drop database if exists "${name}" with (force)`)).then(),
+  }
+}
+
+export interface DatabaseAtHand {
+  /** The query layer on it, untyped: tests write data of past versions. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema of a past version
+  db: Kysely<any>
+  /** What startServer needs to open this very database. */
+  overrides: { dataDir: string; databaseUrl?: string }
+  /** Reads rows straight from it, from outside the server. */
+  query<Row>(text: string, values?: unknown[]): Promise<Row[]>
+  /** Closes the query layer and removes the database. */
+  drop(): Promise<void>
+}
+
+/**
+ * A database of the run's engine that outlives one server: the SQLite file in dataDir, or a new
+ * PostgreSQL database. Queries are written with ? placeholders and work on both.
+ */
+export async function databaseAtHand(dataDir: string): Promise<DatabaseAtHand> {
+  if (!testPgUrl) {
+    const file = path.join(dataDir, 'ombrix.db')
+    const sqlite = new SQLite(file)
+    return {
+      db: new Kysely({ dialect: new SqliteDialect({ database: sqlite }) }),
+      overrides: { dataDir },
+      async query<Row>(text: string, values: unknown[] = []) {
+        const reader = new SQLite(file, { readonly: true })
+        try {
+          return reader.prepare(text).all(...values) as Row[]
+        } finally {
+          reader.close()
+        }
+      },
+      async drop() {
+        if (sqlite.open) sqlite.close()
+      },
+    }
+  }
+  const database = await createTestDatabase()
+  const pool = new pg.Pool({ connectionString: database.url })
+  const db = new Kysely({ dialect: new PostgresDialect({ pool }) })
+  return {
+    db,
+    overrides: { dataDir, databaseUrl: database.url },
+    query: <Row>(text: string, values: unknown[] = []) => {
+      let n = 0
+      return database.query<Row>(
+        text.replace(/\?/g, () => `$${++n}`),
+        values,
+      )
+    },
+    async drop() {
+      // The test may have closed it already.
+      await db.destroy().catch(() => {})
+      await database.drop()
+    },
   }
 }
