@@ -64,6 +64,8 @@ export const CLOSE = {
   SLOW: 4012,
   /** The server shuts down. */
   SHUTDOWN: 1001,
+  /** The server cannot reach its database just now: try again later. */
+  UNAVAILABLE: 1013,
 } as const
 
 /** Types a user may send through the REST interface. */

@@ -124,6 +124,10 @@ describe.runIf(testEngine === 'postgres')('on PostgreSQL', () => {
     })
     const read = await api(server.url, b.accessToken, 'GET', '/friend/list')
     expect(read.code).toBe(503)
+    // A channel opened now is told to come back later, not that its token is bad.
+    const refusedChannel = await openChannel(server.wsUrl, null)
+    refusedChannel.send({ cmd: 0, data: { accessToken: b.accessToken } })
+    expect((await refusedChannel.closed).code).toBe(1013)
 
     await cluster.start()
     // The client retries every send that was not acknowledged, with its tmpId.
