@@ -172,7 +172,7 @@ describe('renaming an existing group', () => {
   it('a member who is not the owner sees a blank status for an unknown time and no remove or dissolve', async () => {
     const w = await openEdit(() => envelope(200, group))
     expect(w.find('.auto-status').text()).toBe('')
-    expect(w.find('.btn.danger').exists()).toBe(false)
+    expect(w.find('.block-btn.danger').exists()).toBe(false)
     await w.find('.auto-row').trigger('click')
     expect(w.find('.auto-delete-mask').exists()).toBe(false)
   })
