@@ -19,6 +19,8 @@ export interface StorageOptions {
   poolSize?: number
   /** Called after each group commit, before its writers are answered (tests kill there). */
   afterCommit?: (size: number) => void
+  /** Where the engine tells of trouble it recovers from by itself. */
+  log?: (message: string, error: unknown) => void
 }
 
 /** Where the data lives: the SQLite file in the data folder, or a PostgreSQL database. */
@@ -106,7 +108,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     if (/^08/.test(code) || /^57P0[1-3]$/.test(code) || code === '53300' || code === '57014')
       return true
   }
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(
     error.message,
   )
 }
