@@ -72,18 +72,9 @@ describe.runIf(testEngine === 'postgres')('on PostgreSQL', () => {
     await client.connect()
     await client.query('alter sequence private_messages_id_seq restart with 5000000001')
     await client.end()
-    const message = await apiOk<{ id: number }>(
-      server.url,
-      a.accessToken,
-      'POST',
-      '/message/private/send',
-      {
-        recvId: b.id,
-        type: 0,
-        content: 'far',
-      },
-    )
-    expect(message.id).toBe(5_000_000_001)
+    const message = await send('far')
+    expect(message.code).toBe(200)
+    expect(message.data.id).toBe(5_000_000_001)
     // Read marks carry them too.
     await apiOk(server.url, b.accessToken, 'PUT', `/message/private/readed?friendId=${a.id}`)
     const readUpTo = await apiOk(
