@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs'
 import {
@@ -134,6 +135,21 @@ describe.runIf(testEngine === 'postgres')('on PostgreSQL', () => {
     await channel.waitFor((f) => f.cmd === 3 && f.data?.id === last)
     await channel.close()
   }, 60_000)
+
+  it.each([
+    ['full', 'on'],
+    ['normal', 'off'],
+  ] as const)('DB_SYNC=%s: commits with synchronous_commit %s', async (dbSync, expected) => {
+    const node = await startServer({ databaseUrl: cluster.url(DATABASE), dbSync })
+    try {
+      const { rows } = await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(
+        node.app.db,
+      )
+      expect(rows[0]?.synchronous_commit).toBe(expected)
+    } finally {
+      await node.close()
+    }
+  })
 
   it('a node started while the database is down refuses to start with the reason', async () => {
     await cluster.stop()
