@@ -1,20 +1,15 @@
+import { RESULT, type Envelope } from '@ombrix/protocol'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isDatabaseUnavailable } from '../db/index.js'
 import { languageOf } from '../i18n/language.js'
 import { localizeRefusal } from '../i18n/translate.js'
 import { describeValidation } from './validation-message.js'
 
-export interface Envelope<T = unknown> {
-  code: number
-  message: string
-  data: T
-}
-
 export const DATABASE_UNAVAILABLE =
   'The server cannot reach its database just now. Please try again in a moment.'
 
 export function ok<T>(data: T): Envelope<T> {
-  return { code: 200, message: 'success', data }
+  return { code: RESULT.SUCCESS, message: 'success', data }
 }
 
 /** A refusal with an envelope code and a sentence a person can read. */
@@ -62,7 +57,7 @@ function toEnvelope(error: FastifyError | ApiError | Error, request: FastifyRequ
   if (err.statusCode === 429) return fail(429, 'Too many requests. Please wait a moment.')
   if (isDatabaseUnavailable(error)) {
     request.log.warn({ err }, 'database unavailable')
-    return fail(503, DATABASE_UNAVAILABLE)
+    return fail(RESULT.UNAVAILABLE, DATABASE_UNAVAILABLE)
   }
   request.log.error({ err }, 'request failed')
   return fail(500, 'Something went wrong on the server. Please try again later.')

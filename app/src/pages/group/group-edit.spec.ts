@@ -7,10 +7,10 @@ import { setPlatform } from '@/platform'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { INVITE_VO_KEY } from './invite-vo'
-import { show, shownHooks } from './ionic-test-stub'
+import { show, shownHooks } from '@test/ionic-stub'
 
 const query: Record<string, string> = {}
-vi.mock('@ionic/vue', async () => (await import('./ionic-test-stub')).ionicStub)
+vi.mock('@ionic/vue', async () => (await import('@test/ionic-stub')).ionicStub)
 vi.mock('vue-router', () => ({ useRoute: () => ({ query }) }))
 
 import GroupEdit from './group-edit.vue'
