@@ -62,7 +62,8 @@ export async function migrate(db: Db): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error')
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+    const which = failed ? `Database migration ${failed.migrationName}` : 'Database migration'
+    throw new Error(`${which} failed: ${reason}`)
   }
 }
 

@@ -61,10 +61,16 @@ export async function openPostgres(url: string, options: StorageOptions): Promis
   pool.on('error', (error) => options.log?.('an idle PostgreSQL connection broke', error))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   try {
-    await migrate(db)
+    await pool.query('select 1')
   } catch (error) {
     await db.destroy()
     throw new Error(`Cannot open the PostgreSQL database: ${describe(error)}`)
+  }
+  try {
+    await migrate(db)
+  } catch (error) {
+    await db.destroy()
+    throw error
   }
   const fast = new PostgresFastPath(pool, { maxBatch: MAX_BATCH, afterCommit: options.afterCommit })
   return {
