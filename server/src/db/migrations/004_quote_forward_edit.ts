@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { PostgresAdapter } from 'kysely'
+import { idColumn } from './001_initial.js'
 
 // Replies keep the id and a snapshot of the message they quote (so a reader who never loaded it
 // still sees what was answered); forwards are flagged; edits keep their time and leave a row in
@@ -10,9 +10,8 @@ type Db = Kysely<any>
 const TABLES = ['private_messages', 'group_messages'] as const
 
 export async function up(db: Db): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
-  // Ids are 64-bit (SQLite's integer is; PostgreSQL's is not).
-  const ref = pg ? 'bigint' : 'integer'
+  const id = idColumn(db)
+  const ref = id.ref
   for (const table of TABLES) {
     await db.schema.alterTable(table).addColumn('quote_id', ref).execute()
     await db.schema.alterTable(table).addColumn('quote', 'text').execute()
@@ -25,9 +24,7 @@ export async function up(db: Db): Promise<void> {
   }
   await db.schema
     .createTable('message_edits')
-    .addColumn('id', pg ? 'bigserial' : 'integer', (c) =>
-      pg ? c.primaryKey() : c.primaryKey().autoIncrement(),
-    )
+    .addColumn('id', id.type, id.build)
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('message_id', ref, (c) => c.notNull())
     .addColumn('send_id', ref, (c) => c.notNull())
