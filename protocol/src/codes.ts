@@ -102,6 +102,8 @@ export const CLOSE = {
   SHUTDOWN: 1001,
   /** A frame over LIMITS.frameMax; the WebSocket library closes with it. */
   TOO_BIG: 1009,
+  /** The server cannot reach its database just now: try again later. */
+  UNAVAILABLE: 1013,
 } as const
 
 /** The client's own close code. */
@@ -124,4 +126,6 @@ export const RESULT = {
   BAD_INPUT: 422,
   TOO_MANY: 429,
   FAILED: 500,
+  /** The server cannot reach its database just now; nothing was acknowledged. */
+  UNAVAILABLE: 503,
 } as const

@@ -90,9 +90,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ),
   })
 
-  const storage = await openDatabase(config.dataDir, {
+  const storage = await openDatabase(config, {
     sync: config.dbSync,
     locking: config.dbLocking,
+    poolSize: config.databasePoolSize,
+    log: (message, err) => app.log.warn({ err }, message),
     afterCommit: options.afterCommit,
   })
   const db = storage.db

@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import type { Insertable } from 'kysely'
-import type { FastPath } from '../repos/fast-path.js'
+import { PLAIN_SEND, type FastPath } from '../repos/fast-path.js'
 import type { GroupCommit } from './group-commit.js'
 import type { Db } from './index.js'
 import type {
@@ -14,9 +14,6 @@ import type {
   UserRow,
 } from './schema.js'
 
-// Columns a plain send leaves empty (named parameters must all be given).
-const NO_QUOTE = { quote_id: null, quote: null, forwarded: 0 }
-
 /** The hot queries on SQLite: statements prepared once, inserts through the group commit. */
 export class SqliteFastPath implements FastPath {
   private readonly q
@@ -24,7 +21,7 @@ export class SqliteFastPath implements FastPath {
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly db: Db,
-    private readonly commits: GroupCommit,
+    private readonly commits: GroupCommit<() => unknown>,
   ) {
     const prepare = <Row>(sql: string) => sqlite.prepare<unknown[], Row>(sql)
     this.q = {
@@ -69,6 +66,14 @@ export class SqliteFastPath implements FastPath {
     return this.read(() => this.q.session.get(id))
   }
 
+  sessionWithUser(id: string) {
+    return this.read(() => {
+      const session = this.q.session.get(id)
+      const user = session && this.q.user.get(session.user_id)
+      return session && user ? { session, user } : undefined
+    })
+  }
+
   userById(id: number) {
     return this.read(() => this.q.user.get(id))
   }
@@ -98,13 +103,15 @@ export class SqliteFastPath implements FastPath {
   }
 
   insertPrivate(row: Insertable<PrivateMessagesTable>) {
-    const values = { tmp_id: null, ...NO_QUOTE, ...row }
-    return this.commits.run(() => this.q.insertPrivate.get(values)!)
+    // Named parameters must all be given.
+    const values = { ...PLAIN_SEND, ...row }
+    return this.commits.run<PrivateMessageRow>(() => this.q.insertPrivate.get(values)!)
   }
 
   insertGroup(row: Insertable<GroupMessagesTable>) {
-    const values = { tmp_id: null, ...NO_QUOTE, ...row }
-    return this.commits.run(() => this.q.insertGroup.get(values)!)
+    // Named parameters must all be given.
+    const values = { ...PLAIN_SEND, ...row }
+    return this.commits.run<GroupMessageRow>(() => this.q.insertGroup.get(values)!)
   }
 
   /**

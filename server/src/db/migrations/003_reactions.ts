@@ -11,8 +11,8 @@ export async function up(db: Db): Promise<void> {
   await db.schema
     .createTable('reactions')
     .addColumn('kind', 'text', (c) => c.notNull())
-    .addColumn('message_id', 'integer', (c) => c.notNull())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('message_id', id.ref, (c) => c.notNull())
+    .addColumn('user_id', id.ref, (c) => c.notNull().references('users.id'))
     .addColumn('emoji', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('reactions_pk', ['kind', 'message_id', 'user_id', 'emoji'])
@@ -21,7 +21,7 @@ export async function up(db: Db): Promise<void> {
     .createTable('reaction_changes')
     .addColumn('seq', id.type, id.build)
     .addColumn('kind', 'text', (c) => c.notNull())
-    .addColumn('message_id', 'integer', (c) => c.notNull())
+    .addColumn('message_id', id.ref, (c) => c.notNull())
     .execute()
   await db.schema
     .createIndex('reaction_changes_message')

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { PostgresAdapter } from 'kysely'
+import { idColumn } from './001_initial.js'
 
 // Replies keep the id and a snapshot of the message they quote (so a reader who never loaded it
 // still sees what was answered); forwards are flagged; edits keep their time and leave a row in
@@ -10,9 +10,10 @@ type Db = Kysely<any>
 const TABLES = ['private_messages', 'group_messages'] as const
 
 export async function up(db: Db): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  const id = idColumn(db)
+  const ref = id.ref
   for (const table of TABLES) {
-    await db.schema.alterTable(table).addColumn('quote_id', 'integer').execute()
+    await db.schema.alterTable(table).addColumn('quote_id', ref).execute()
     await db.schema.alterTable(table).addColumn('quote', 'text').execute()
     await db.schema
       .alterTable(table)
@@ -23,14 +24,12 @@ export async function up(db: Db): Promise<void> {
   }
   await db.schema
     .createTable('message_edits')
-    .addColumn('id', pg ? 'serial' : 'integer', (c) =>
-      pg ? c.primaryKey() : c.primaryKey().autoIncrement(),
-    )
+    .addColumn('id', id.type, id.build)
     .addColumn('kind', 'text', (c) => c.notNull())
-    .addColumn('message_id', 'integer', (c) => c.notNull())
-    .addColumn('send_id', 'integer', (c) => c.notNull())
-    .addColumn('recv_id', 'integer')
-    .addColumn('group_id', 'integer')
+    .addColumn('message_id', ref, (c) => c.notNull())
+    .addColumn('send_id', ref, (c) => c.notNull())
+    .addColumn('recv_id', ref)
+    .addColumn('group_id', ref)
     .addColumn('edit_time', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema
