@@ -55,6 +55,10 @@ export interface Config {
   dbLocking: LockingMode
   /** Language of the notices stored for every reader (recalls, membership tips). */
   noticeLanguage: Language
+  /** Redis that carries pushes, presence, shared limits and leases between nodes; none alone. */
+  redisUrl: string | undefined
+  /** Server processes on this machine sharing one port (needs PostgreSQL and Redis). */
+  workers: number
 }
 
 export interface IceServer {
@@ -143,6 +147,15 @@ function language(env: Env, name: string, fallback: Language): Language {
   return found
 }
 
+function redisUrl(env: Env): string | undefined {
+  const raw = env.REDIS_URL?.trim()
+  if (!raw) return undefined
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw)) {
+    throw new Error('Setting REDIS_URL must be a redis:// or rediss:// address.')
+  }
+  return raw
+}
+
 /** Builds the settings from an environment record; it reads nothing else, so tests can use it. */
 export function loadConfig(env: Env): Config {
   // Relative paths count from where the command was typed: npm runs workspace scripts inside
@@ -194,5 +207,7 @@ export function loadConfig(env: Env): Config {
     dbSync: choice(env, 'DB_SYNC', ['full', 'normal'] as const),
     dbLocking: choice(env, 'DB_LOCKING', ['exclusive', 'shared'] as const),
     noticeLanguage: language(env, 'NOTICE_LANGUAGE', 'zh-Hans'),
+    redisUrl: redisUrl(env),
+    workers: int(env, 'WORKERS', 1, 1, 256),
   }
 }

@@ -11,7 +11,11 @@ export interface EncodedFrame {
 }
 
 export function encodeFrame(cmd: number, data: unknown): EncodedFrame {
-  const payload = Buffer.from(JSON.stringify({ cmd, data: data ?? null }))
+  return framePayload(Buffer.from(JSON.stringify({ cmd, data: data ?? null })))
+}
+
+/** Wraps JSON text already encoded (a frame relayed from another node). */
+export function framePayload(payload: Buffer): EncodedFrame {
   const n = payload.length
   const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10
   const wire = Buffer.allocUnsafe(headerLength + n)

@@ -1,5 +1,5 @@
 import type { ServiceContext } from './context.js'
-import type { LoginGuard } from './login-guard.js'
+import type { FailureGuard } from './login-guard.js'
 import type { PrivateMessageService } from './private-messages.js'
 
 /**
@@ -13,7 +13,7 @@ export class SweepService {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly privateMessages: PrivateMessageService,
-    private readonly guard: LoginGuard,
+    private readonly guard: FailureGuard,
   ) {}
 
   start(): void {
@@ -37,12 +37,15 @@ export class SweepService {
   }
 
   private async pass(now: number): Promise<void> {
+    this.guard.prune(now)
+    // Nodes sharing a database take turns; the lease outlives a pass, so two never overlap.
+    const ttl = this.ctx.config.sweepInterval * 1000 * 3
+    if (!(await this.ctx.coordination.lease('sweep', ttl))) return
     const { repos } = this.ctx
     const privateAutoDel = await this.privateMessages.autoDelDuration()
     if (privateAutoDel > 0) await repos.privateMessages.deleteOlderThan(now - privateAutoDel * 1000)
     await repos.groupMessages.deleteExpired(now)
     await repos.hides.prune()
     await repos.sessions.prune(now)
-    this.guard.prune(now)
   }
 }
