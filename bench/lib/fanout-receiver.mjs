@@ -1,6 +1,8 @@
 // A process of channel clients for the fan-out benchmark. Commands come over IPC:
-//   {cmd: 'connect', url, tokens}  tokens: access tokens to sign in with, or null entries for a
-//                                  server that needs no sign-in (the naive broadcast server)
+//   {cmd: 'connect', url, tokens, keep}  tokens: access tokens to sign in with, or null entries
+//                                  for a server that needs no sign-in (the naive broadcast
+//                                  server); keep: add to the connections open (other nodes)
+//   {cmd: 'disconnect'}            closes every connection
 //   {cmd: 'phase', tag}            count frames of this phase from now on
 //   {cmd: 'report'}                answers {count, lastMs, histogram} of the current phase
 //   {cmd: 'close'}
@@ -52,13 +54,19 @@ function connect(url, token) {
 process.on('message', async (msg) => {
   try {
     if (msg.cmd === 'connect') {
-      for (const ws of sockets) ws.terminate()
-      sockets = []
+      if (!msg.keep) {
+        for (const ws of sockets) ws.terminate()
+        sockets = []
+      }
       for (let i = 0; i < msg.tokens.length; i += 25) {
         const batch = msg.tokens.slice(i, i + 25).map((t) => connect(msg.url, t))
         sockets.push(...(await Promise.all(batch)))
       }
       process.send({ ok: true, connected: sockets.length })
+    } else if (msg.cmd === 'disconnect') {
+      for (const ws of sockets) ws.terminate()
+      sockets = []
+      process.send({ ok: true })
     } else if (msg.cmd === 'phase') {
       tag = msg.tag
       hist = new Histogram()
