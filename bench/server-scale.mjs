@@ -119,7 +119,8 @@ async function fanout(target, receivers, senders, tokens) {
         groupId: target.groupId,
         window: windowSize,
         count: perSender,
-        tag,
+        // Each sender's own tag: its window opens on its own messages only.
+        tag: `${tag}.${k}`,
       }),
     ),
   )

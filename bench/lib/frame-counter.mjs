@@ -33,7 +33,7 @@ function onText(payload) {
   lastMs = monoMs()
   if (++seen % SAMPLE !== 0) return
   const m = CONTENT.exec(payload.toString('latin1'))
-  if (m && m[1] === tag) hist.addMs(lastMs - Number(m[3]))
+  if (m && m[1].startsWith(`${tag}.`)) hist.addMs(lastMs - Number(m[3]))
 }
 
 /** Opens one client; resolves once it is signed in (or open, without a token). */
