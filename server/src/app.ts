@@ -73,9 +73,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ),
   })
 
-  const storage = await openDatabase(config.dataDir, {
+  const storage = await openDatabase(config, {
     sync: config.dbSync,
     locking: config.dbLocking,
+    poolSize: config.databasePoolSize,
     afterCommit: options.afterCommit,
   })
   const db = storage.db

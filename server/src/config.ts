@@ -53,6 +53,10 @@ export interface Config {
   dbSync: SyncMode
   /** exclusive: no other program opens the database while the server runs; shared: they may. */
   dbLocking: LockingMode
+  /** postgres://… keeps the data in PostgreSQL; undefined: SQLite in dataDir. */
+  databaseUrl: string | undefined
+  /** Connections to PostgreSQL one server process keeps at most. */
+  databasePoolSize: number
   /** Language of the notices stored for every reader (recalls, membership tips). */
   noticeLanguage: Language
   /** Redis that carries pushes, presence, shared limits and leases between nodes; none alone. */
@@ -138,6 +142,23 @@ function choice<T extends string>(env: Env, name: string, values: readonly T[]):
   )
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.DATABASE_URL?.trim()
+  if (!raw) return undefined
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error('Setting DATABASE_URL must be an address such as postgres://user@host/ombrix.')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(
+      `Setting DATABASE_URL must begin with "postgres://" (PostgreSQL), not "${url.protocol}//"; leave it unset to keep the data in SQLite.`,
+    )
+  }
+  return raw
+}
+
 function language(env: Env, name: string, fallback: Language): Language {
   const raw = env[name]?.trim()
   if (!raw) return fallback
@@ -206,6 +227,8 @@ export function loadConfig(env: Env): Config {
     channelFramesPerSecond: int(env, 'CHANNEL_FRAMES_PER_SECOND', 10, 1),
     dbSync: choice(env, 'DB_SYNC', ['full', 'normal'] as const),
     dbLocking: choice(env, 'DB_LOCKING', ['exclusive', 'shared'] as const),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     noticeLanguage: language(env, 'NOTICE_LANGUAGE', 'zh-Hans'),
     redisUrl: redisUrl(env),
     workers: int(env, 'WORKERS', 1, 1, 256),

@@ -202,6 +202,21 @@ describe('sessions', () => {
     await webChannel.close()
   })
 
+  it('sign-ins of one user on one terminal type at the same moment leave one session open', async () => {
+    const user = await registerAndLogin(server.url)
+    // Several rounds: without the sign-ins taking turns, two could each end the older sessions
+    // before the other's is stored, and both stay open.
+    for (let round = 0; round < 5; round++) {
+      const logins = await Promise.all(
+        Array.from({ length: 4 }, () => login(server.url, user.userName, user.password, 1)),
+      )
+      const codes = await Promise.all(
+        logins.map(async (l) => (await api(server.url, l.accessToken, 'GET', '/user/self')).code),
+      )
+      expect(codes.filter((c) => c === 200)).toHaveLength(1)
+    }
+  })
+
   it('connections of one session coexist and never push each other out', async () => {
     const user = await registerAndLogin(server.url)
     const tab1 = await openChannel(server.wsUrl, user.accessToken)

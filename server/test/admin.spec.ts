@@ -20,6 +20,7 @@ import {
   uniqueName,
   type TestServer,
 } from './helpers.js'
+import { testEngine } from './test-database.js'
 
 const SYSTEM = 5
 const serverDir = path.resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -203,23 +204,42 @@ describe('admin command line', () => {
     }
   })
 
-  it('backup: copies the running database into a new file, and never over an existing one', async () => {
-    const user = await registerAndLogin(server.url)
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-backup-'))
-    try {
-      const file = path.join(dir, 'copy.db')
-      const result = await runAdmin(['backup', file], target)
-      expect(result).toEqual({ exitCode: 0, output: `Copied the database into ${file}.` })
-      const copy = new SQLite(file, { readonly: true })
-      const row = copy.prepare('select user_name from users where id = ?').get(user.id)
-      copy.close()
-      expect(row).toEqual({ user_name: user.userName })
+  it.runIf(testEngine === 'postgres')(
+    'backup on PostgreSQL: refused with a pointer to pg_dump, no file written',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-backup-'))
+      try {
+        const file = path.join(dir, 'copy.db')
+        const result = await runAdmin(['backup', file], target)
+        expect(result.exitCode).toBe(1)
+        expect(result.output).toMatch(/PostgreSQL: back it up with pg_dump/)
+        expect(fs.existsSync(file)).toBe(false)
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  )
 
-      const again = await runAdmin(['backup', file], target)
-      expect(again.exitCode).toBe(1)
-      expect(again.output).toMatch(/exists already/)
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
-  })
+  it.runIf(testEngine === 'sqlite')(
+    'backup: copies the running database into a new file, and never over an existing one',
+    async () => {
+      const user = await registerAndLogin(server.url)
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-backup-'))
+      try {
+        const file = path.join(dir, 'copy.db')
+        const result = await runAdmin(['backup', file], target)
+        expect(result).toEqual({ exitCode: 0, output: `Copied the database into ${file}.` })
+        const copy = new SQLite(file, { readonly: true })
+        const row = copy.prepare('select user_name from users where id = ?').get(user.id)
+        copy.close()
+        expect(row).toEqual({ user_name: user.userName })
+
+        const again = await runAdmin(['backup', file], target)
+        expect(again.exitCode).toBe(1)
+        expect(again.output).toMatch(/exists already/)
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  )
 })

@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import {
   api,
@@ -15,12 +14,15 @@ import {
   startServer,
   type TestUser,
 } from './helpers.js'
+import { databaseAtHand, type DatabaseAtHand } from './test-database.js'
 
 // Sends are written by group commit and answered only after their batch is durable.
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const folders: string[] = []
-afterAll(() => {
+const databases: DatabaseAtHand[] = []
+afterAll(async () => {
+  for (const database of databases) await database.drop()
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -31,7 +33,8 @@ function dataFolder(): string {
 }
 
 /** Starts the crash fixture in a process of its own; resolves with its URL and its exit. */
-async function startCrashingServer(dataDir: string, armFile: string) {
+async function startCrashingServer(database: DatabaseAtHand, armFile: string) {
+  const { dataDir, databaseUrl } = database.overrides
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'fixtures/crash-after-commit.ts')],
@@ -39,6 +42,7 @@ async function startCrashingServer(dataDir: string, armFile: string) {
       env: {
         ...process.env,
         DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl ?? '',
         CRASH_ARM: armFile,
         LOG_LEVEL: 'silent',
         SCRYPT_LOG_N: '10',
@@ -64,15 +68,11 @@ async function startCrashingServer(dataDir: string, armFile: string) {
 
 type Kind = 'private' | 'group'
 
-function storedByTmpId(dataDir: string, kind: Kind, sendId: number) {
-  const db = new SQLite(path.join(dataDir, 'ombrix.db'), { readonly: true })
-  try {
-    return db
-      .prepare(`select id, tmp_id from ${kind}_messages where send_id = ? and tmp_id is not null`)
-      .all(sendId) as { id: number; tmp_id: string }[]
-  } finally {
-    db.close()
-  }
+function storedByTmpId(database: DatabaseAtHand, kind: Kind, sendId: number) {
+  return database.query<{ id: number; tmp_id: string }>(
+    `select id, tmp_id from ${kind}_messages where send_id = ? and tmp_id is not null`,
+    [sendId],
+  )
 }
 
 describe('a kill between a batch commit and its acknowledgements', () => {
@@ -81,7 +81,9 @@ describe('a kill between a batch commit and its acknowledgements', () => {
     async (kind) => {
       const dataDir = dataFolder()
       const armFile = path.join(dataDir, 'arm')
-      const crashing = await startCrashingServer(dataDir, armFile)
+      const database = await databaseAtHand(dataDir)
+      databases.push(database)
+      const crashing = await startCrashingServer(database, armFile)
       const a = await registerAndLogin(crashing.url)
       const b = await registerAndLogin(crashing.url)
       await makeFriends(crashing.url, a, b)
@@ -104,10 +106,10 @@ describe('a kill between a batch commit and its acknowledgements', () => {
       // Killed before answering: no send was acknowledged...
       expect(answers.filter((x) => x.status === 'fulfilled')).toEqual([])
       // ...yet the committed batch is on disk.
-      const committed = storedByTmpId(dataDir, kind, a.id)
+      const committed = await storedByTmpId(database, kind, a.id)
       expect(committed.length).toBeGreaterThan(0)
 
-      const server = await startServer({ dataDir })
+      const server = await startServer(database.overrides)
       let retried: Awaited<ReturnType<typeof send>>[]
       try {
         // The client retries every unanswered send with its tmpId.
@@ -119,7 +121,7 @@ describe('a kill between a batch commit and its acknowledgements', () => {
       for (const { id, tmp_id } of committed) {
         expect(retried[tmpIds.indexOf(tmp_id)]!.data.id).toBe(id)
       }
-      const stored = storedByTmpId(dataDir, kind, a.id)
+      const stored = await storedByTmpId(database, kind, a.id)
       expect(stored.map((r) => r.tmp_id).sort()).toEqual([...tmpIds].sort())
       expect(new Set(stored.map((r) => r.id)).size).toBe(tmpIds.length)
     },

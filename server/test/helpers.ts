@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
+import { createTestDatabase, testPgUrl } from './test-database.js'
 
 // Shared by every server test file. Each test file starts its own server on a free port of
 // 127.0.0.1 with a fresh data folder, so files run in parallel without meeting.
@@ -36,11 +37,17 @@ export interface TestUser {
   refreshToken: string
 }
 
-/** Starts the whole server (with the upload, call and web plugins) on a free port. */
+/**
+ * Starts the whole server (with the upload, call and web plugins) on a free port. On the
+ * PostgreSQL run it gets a database of its own, unless overrides name one.
+ */
 export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-test-'))
+  const database =
+    testPgUrl && !('databaseUrl' in overrides) ? await createTestDatabase() : undefined
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir }),
+    databaseUrl: database?.url,
     port: 0,
     host: '127.0.0.1',
     logLevel: 'silent',
@@ -53,7 +60,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     noticeLanguage: 'en',
     ...overrides,
   }
-  const app = await buildApp(config)
+  const app = await buildApp(config).catch(async (error: unknown) => {
+    await database?.drop()
+    throw error
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('no port')
@@ -66,6 +76,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     config,
     async close() {
       await app.close()
+      await database?.drop()
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

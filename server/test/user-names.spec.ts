@@ -1,14 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
 import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/passwords.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { api, login, registerAndLogin, startServer, type TestServer } from './helpers.js'
 import { snapshot } from './snapshot.js'
+import { databaseAtHand } from './test-database.js'
 
 let server: TestServer
 let n = 0
@@ -82,10 +81,8 @@ describe('accounts made before look-alikes were refused', () => {
   it('keep signing in, while their look is closed to new names', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-names-'))
     // A database at its first version, holding three names that look alike.
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema of a past version
-    const db = new Kysely<any>({
-      dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'ombrix.db')) }),
-    })
+    const past = await databaseAtHand(dataDir)
+    const db = past.db
     await new Migrator({ db, provider: migrationProvider }).migrateTo('001_initial')
     const passwordHash = await hashPassword('secret-pass-1', 10)
     for (const userName of ['alice', 'аlice', 'ａｌｉｃｅ']) {
@@ -103,7 +100,7 @@ describe('accounts made before look-alikes were refused', () => {
     }
     await db.destroy()
 
-    const upgraded = await startServer({ dataDir })
+    const upgraded = await startServer(past.overrides)
     try {
       for (const userName of ['alice', 'аlice', 'ａｌｉｃｅ']) {
         expect((await login(upgraded.url, userName, 'secret-pass-1')).accessToken).toBeTruthy()
@@ -117,6 +114,7 @@ describe('accounts made before look-alikes were refused', () => {
       expect(again).toMatchObject({ code: 409, message: /looks too much like/ })
     } finally {
       await upgraded.close()
+      await past.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })

@@ -24,6 +24,7 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   create-user <userName> <nickName> <password>
                                    create an account
   backup <file>                    copy the database, while the server runs, into a new file
+                                   (SQLite; on PostgreSQL use pg_dump)
 
 The command acts on the running server found through DATA_DIR (default ./data).`
 

@@ -1,13 +1,8 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter } from 'kysely'
 import type { FastPath } from '../repos/fast-path.js'
-import { GroupCommit } from './group-commit.js'
 import { migrationProvider } from './migrations/index.js'
 import type { Database } from './schema.js'
-import { SqliteFastPath } from './sqlite-fast-path.js'
-import { WalSync } from './wal-sync.js'
+import { openSqlite } from './sqlite.js'
 
 export type Db = Kysely<Database>
 
@@ -20,83 +15,43 @@ export type LockingMode = 'exclusive' | 'shared'
 export interface StorageOptions {
   sync: SyncMode
   locking: LockingMode
+  /** Connections to PostgreSQL this process keeps at most. */
+  poolSize?: number
   /** Called after each group commit, before its writers are answered (tests kill there). */
   afterCommit?: (size: number) => void
 }
 
+/** Where the data lives: the SQLite file in the data folder, or a PostgreSQL database. */
+export interface StorageLocation {
+  dataDir: string
+  /** postgres://…; absent: SQLite. */
+  databaseUrl?: string
+}
+
 export interface Storage {
+  engine: 'sqlite' | 'postgres'
   db: Db
   fast: FastPath
   /** Resolves once every write made so far is as durable as the sync mode promises. */
   durable(): Promise<void>
-  /** Copies the database, while it runs, into a new file. */
-  backup(file: string): Promise<void>
+  /** Copies the database, while it runs, into a new file; absent where the engine has its own tools. */
+  backup?(file: string): Promise<void>
   close(): Promise<void>
 }
 
 // Writes of one group commit; more wait for the next transaction.
-const MAX_BATCH = 512
+export const MAX_BATCH = 512
 
-/** Opens (creating when needed) the SQLite database in the data folder and migrates it. */
-export async function openDatabase(dataDir: string, options: StorageOptions): Promise<Storage> {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const file = path.join(dataDir, 'ombrix.db')
-  const sqlite = new SQLite(file)
-  // One server process owns the database (the admin command line goes through its REST
-  // interface): an exclusive lock, taken once, spares every statement the WAL index's shared
-  // memory and its file locks, and stops a second server from opening the same folder.
-  if (options.locking === 'exclusive') sqlite.pragma('locking_mode = EXCLUSIVE')
-  sqlite.pragma('journal_mode = WAL')
-  // NORMAL syncs at checkpoints; commits are made durable by WalSync when the mode is full,
-  // off the event loop, instead of by SQLite inside each commit.
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
-  })
-  await migrate(db)
-  const totalChanges = sqlite.prepare<[], number>('select total_changes()').pluck()
-  const walSync =
-    options.sync === 'full' ? new WalSync(`${file}-wal`, () => totalChanges.get()!) : undefined
-  const commits = new GroupCommit(sqlite, db, {
-    maxBatch: MAX_BATCH,
-    walSync,
-    afterCommit: options.afterCommit,
-  })
-  return {
-    db,
-    fast: new SqliteFastPath(sqlite, db, commits),
-    durable: async () => walSync?.syncIfChanged(),
-    backup: async (target) => {
-      await sqlite.backup(target)
-    },
-    async close() {
-      await commits.idle()
-      walSync?.close()
-      await db.destroy()
-    },
+/** Opens the database the settings name, creating and migrating it when needed. */
+export async function openDatabase(
+  location: StorageLocation,
+  options: StorageOptions,
+): Promise<Storage> {
+  if (location.databaseUrl) {
+    const { openPostgres } = await import('./postgres.js')
+    return openPostgres(location.databaseUrl, options)
   }
-}
-
-// Statements of the query layer kept prepared, by their SQL text; the query layer still builds
-// and compiles each query, but SQLite no longer parses and plans it again every time.
-const CACHED_STATEMENTS = 500
-
-function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>()
-  return {
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = cache.get(sql)
-      if (!statement) {
-        statement = sqlite.prepare(sql)
-        if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value!)
-        cache.set(sql, statement)
-      }
-      return statement
-    },
-  }
+  return openSqlite(location.dataDir, options)
 }
 
 export async function migrate(db: Db): Promise<void> {
@@ -109,6 +64,12 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
+/** True when db (a migration's too) speaks to PostgreSQL. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see any schema
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
 /** True when the error is a unique-key violation, on SQLite or PostgreSQL. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
@@ -116,5 +77,36 @@ export function isUniqueViolation(error: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
     code === '23505'
+  )
+}
+
+// Node's socket errors met while reaching a database server.
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+])
+
+/**
+ * True when the error says the database server cannot be reached or is not serving now (down,
+ * restarting, shutting down, a lost connection), rather than that the request was wrong.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string') {
+    if (NETWORK_CODES.has(code)) return true
+    // PostgreSQL: connection exceptions (08…), shut down or starting (57P01–57P03), too many
+    // connections (53300), a statement cut off by the server's time limit (57014).
+    if (/^08/.test(code) || /^57P0[1-3]$/.test(code) || code === '53300' || code === '57014')
+      return true
+  }
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    error.message,
   )
 }

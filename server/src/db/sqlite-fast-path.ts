@@ -21,7 +21,7 @@ export class SqliteFastPath implements FastPath {
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly db: Db,
-    private readonly commits: GroupCommit,
+    private readonly commits: GroupCommit<() => unknown>,
   ) {
     const prepare = <Row>(sql: string) => sqlite.prepare<unknown[], Row>(sql)
     this.q = {
@@ -94,12 +94,12 @@ export class SqliteFastPath implements FastPath {
 
   insertPrivate(row: Insertable<PrivateMessagesTable>) {
     const values = { tmp_id: null, ...row }
-    return this.commits.run(() => this.q.insertPrivate.get(values)!)
+    return this.commits.run<PrivateMessageRow>(() => this.q.insertPrivate.get(values)!)
   }
 
   insertGroup(row: Insertable<GroupMessagesTable>) {
     const values = { tmp_id: null, ...row }
-    return this.commits.run(() => this.q.insertGroup.get(values)!)
+    return this.commits.run<GroupMessageRow>(() => this.q.insertGroup.get(values)!)
   }
 
   /**

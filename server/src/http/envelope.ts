@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseUnavailable } from '../db/index.js'
 import { languageOf } from '../i18n/language.js'
 import { localizeRefusal } from '../i18n/translate.js'
 import { describeValidation } from './validation-message.js'
@@ -8,6 +9,9 @@ export interface Envelope<T = unknown> {
   message: string
   data: T
 }
+
+export const DATABASE_UNAVAILABLE =
+  'The server cannot reach its database just now. Please try again in a moment.'
 
 export function ok<T>(data: T): Envelope<T> {
   return { code: 200, message: 'success', data }
@@ -56,6 +60,10 @@ function toEnvelope(error: FastifyError | ApiError | Error, request: FastifyRequ
   }
   if (err.statusCode === 413) return fail(413, 'The request is too large.')
   if (err.statusCode === 429) return fail(429, 'Too many requests. Please wait a moment.')
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err }, 'database unavailable')
+    return fail(503, DATABASE_UNAVAILABLE)
+  }
   request.log.error({ err }, 'request failed')
   return fail(500, 'Something went wrong on the server. Please try again later.')
 }

@@ -13,6 +13,14 @@ export const REFUSALS_ZH_HANS: readonly (readonly [english: string, chinese: str
   ['The request is not valid.', '请求无效。'],
   ['Too many requests. Please wait a moment.', '请求过于频繁，请稍候再试。'],
   ['Something went wrong on the server. Please try again later.', '服务器出错了，请稍后再试。'],
+  [
+    'The server cannot reach its database just now. Please try again in a moment.',
+    '服务器暂时无法连接数据库，请稍后再试。',
+  ],
+  [
+    'This server keeps its data in PostgreSQL: back it up with pg_dump (see docs/operations.md).',
+    '此服务器的数据保存在 PostgreSQL 中：请用 pg_dump 备份（见 docs/operations.md）。',
+  ],
   ['This request does not exist on the server.', '服务器上没有这个请求。'],
   ['This page may not open the message channel.', '此页面不能打开消息通道。'],
   [

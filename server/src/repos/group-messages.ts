@@ -115,11 +115,20 @@ export class GroupMessagesRepo {
             .select('groups.id')
             .whereRef('groups.id', '=', 'group_messages.group_id')
             .where('groups.auto_del_duration', '>', 0)
+            // 64-bit arithmetic on both engines (PostgreSQL's integer times 1000 overflows).
             .where(
               (inner) => inner.ref('group_messages.send_time'),
               '<',
               (inner) =>
-                inner(inner.val(now), '-', inner(inner.ref('groups.auto_del_duration'), '*', 1000)),
+                inner(
+                  inner.cast<number>(inner.val(now), 'bigint'),
+                  '-',
+                  inner(
+                    inner.cast<number>(inner.ref('groups.auto_del_duration'), 'bigint'),
+                    '*',
+                    1000,
+                  ),
+                ),
             ),
         ),
       )

@@ -25,7 +25,23 @@ export class GroupsRepo {
     private readonly db: Db,
     private readonly memberCache: MemberCache,
     private readonly fast?: FastPath,
+    /** Inside a transaction: the groups whose members changed, to forget again after commit. */
+    private readonly touched?: Set<number>,
   ) {}
+
+  /**
+   * A membership write. Lists loaded meanwhile are forgotten before and after it: another
+   * connection may read the old members until the write commits (PostgreSQL's pool).
+   */
+  private async changing(groupId: number, write: () => Promise<unknown>): Promise<void> {
+    this.memberCache.invalidate(groupId)
+    this.touched?.add(groupId)
+    try {
+      await write()
+    } finally {
+      this.memberCache.invalidate(groupId)
+    }
+  }
 
   findById(groupId: number): Promise<GroupRow | undefined> {
     if (this.fast) return this.fast.groupById(groupId)
@@ -42,8 +58,9 @@ export class GroupsRepo {
   }
 
   async markDissolved(groupId: number): Promise<void> {
-    this.memberCache.invalidate(groupId)
-    await this.db.updateTable('groups').set({ dissolved: 1 }).where('id', '=', groupId).execute()
+    await this.changing(groupId, () =>
+      this.db.updateTable('groups').set({ dissolved: 1 }).where('id', '=', groupId).execute(),
+    )
   }
 
   /** The membership row of a user, current or former. */
@@ -141,8 +158,7 @@ export class GroupsRepo {
   /** Adds new members or brings former ones back; they see messages after fromMsgId. */
   async addMembers(groupId: number, userIds: number[], fromMsgId: number, now: number) {
     if (userIds.length === 0) return
-    this.memberCache.invalidate(groupId)
-    await this.db
+    const insert = this.db
       .insertInto('group_members')
       .values(
         userIds.map((userId) => ({
@@ -166,12 +182,11 @@ export class GroupsRepo {
           read_max_id: fromMsgId,
         }),
       )
-      .execute()
+    await this.changing(groupId, () => insert.execute())
   }
 
   /** Ends memberships: the members keep seeing messages up to toMsgId. */
   async markQuit(groupId: number, userIds: number[] | 'all', toMsgId: number, now: number) {
-    this.memberCache.invalidate(groupId)
     let query = this.db
       .updateTable('group_members')
       .set({ quit: 1, quit_at: now, to_msg_id: toMsgId })
@@ -181,7 +196,7 @@ export class GroupsRepo {
       if (userIds.length === 0) return
       query = query.where('user_id', 'in', userIds)
     }
-    await query.execute()
+    await this.changing(groupId, () => query.execute())
   }
 
   /** Raises the member's read position; answers the position before. */
@@ -194,6 +209,8 @@ export class GroupsRepo {
         .set({ read_max_id: maxId })
         .where('group_id', '=', groupId)
         .where('user_id', '=', userId)
+        // Two marks at once (two tabs, two nodes): the higher one stays.
+        .where('read_max_id', '<', maxId)
         .execute()
     }
     return before

@@ -37,9 +37,10 @@ export function newRepoEngine(fast?: FastPath): RepoEngine {
 
 /**
  * Repositories over db. Within a transaction (db a transaction) they take no fast path, so every
- * query runs inside it; membership writes still invalidate the shared member lists.
+ * query runs inside it; membership writes still invalidate the shared member lists, and the
+ * groups they touch are collected in touchedGroups to be invalidated again after the commit.
  */
-export function createRepos(db: Db, engine: RepoEngine): Repos {
+export function createRepos(db: Db, engine: RepoEngine, touchedGroups?: Set<number>): Repos {
   const fast = db.isTransaction ? undefined : engine.fast
   const privateMessages = new PrivateMessagesRepo(db, fast)
   const groupMessages = new GroupMessagesRepo(db, fast)
@@ -48,7 +49,7 @@ export function createRepos(db: Db, engine: RepoEngine): Repos {
     users: new UsersRepo(db, fast),
     sessions: new SessionsRepo(db, fast),
     friends: new FriendsRepo(db, fast),
-    groups: new GroupsRepo(db, engine.members, fast),
+    groups: new GroupsRepo(db, engine.members, fast, touchedGroups),
     privateMessages,
     groupMessages,
     hides: new MessageHidesRepo(db),

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/index.js'
+import { isPostgres, type Db } from '../db/index.js'
 import type { NewUser, UserRow } from '../db/schema.js'
 import type { FastPath } from './fast-path.js'
 import { likeContains } from './like.js'
@@ -26,6 +26,15 @@ export class UsersRepo {
   findById(id: number): Promise<UserRow | undefined> {
     if (this.fast) return this.fast.userById(id)
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  /**
+   * Inside a transaction: holds the user's row until it ends, so that two transactions about one
+   * user (two sign-ins at once) take turns. SQLite runs one transaction at a time anyway.
+   */
+  async lockForUpdate(id: number): Promise<void> {
+    if (!isPostgres(this.db)) return
+    await this.db.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute()
   }
 
   /** Exact user name, case ignored. */

@@ -20,6 +20,9 @@ function fromLoopback(request: FastifyRequest): boolean {
 
 const userName = text(LIMITS.userNameMax, 1)
 
+const POSTGRES_BACKUP =
+  'This server keeps its data in PostgreSQL: back it up with pg_dump (see docs/operations.md).'
+
 /** Endpoints behind the admin command line: loopback callers holding DATA_DIR/admin.key only. */
 export default async function adminRoutes(
   app: FastifyInstance,
@@ -100,7 +103,8 @@ export default async function adminRoutes(
     async (request) => ok(await admin.createUser(request.body)),
   )
 
-  // The database is locked to the running server, so a copy is taken by the server itself.
+  // The SQLite database is locked to the running server, so a copy is taken by the server
+  // itself; PostgreSQL has its own tools for that.
   app.post<{ Body: { file: string } }>(
     '/backup',
     { schema: { body: object({ file: text(4096, 1) }, ['file']) } },
@@ -109,6 +113,7 @@ export default async function adminRoutes(
       if (!path.isAbsolute(file))
         throw new ApiError(422, 'The backup file must be an absolute path.')
       if (fs.existsSync(file)) throw new ApiError(409, `${file} exists already; choose a new file.`)
+      if (!app.storage.backup) throw new ApiError(409, POSTGRES_BACKUP)
       await app.storage.backup(file)
       return ok({ file })
     },

@@ -149,7 +149,9 @@ export class AccountService {
     const now = Date.now()
     const sessionId = newSessionId()
     const { ended, refreshToken } = await inTransaction(this.ctx, async (repos) => {
-      // One session per terminal type: signing in again ends the older one.
+      // One session per terminal type: signing in again ends the older one, also when two
+      // sign-ins of the user meet.
+      await repos.users.lockForUpdate(user.id)
       const ended = await repos.sessions.closeOpen(user.id, 'elsewhere', now, {
         terminal: input.terminal,
       })

@@ -15,7 +15,16 @@ export interface ServiceContext {
   coordination: Coordination
 }
 
-/** Runs fn with repositories bound to one transaction. */
-export function inTransaction<T>(ctx: ServiceContext, fn: (repos: Repos) => Promise<T>) {
-  return ctx.db.transaction().execute((trx) => fn(createRepos(trx, ctx.repos.engine)))
+/**
+ * Runs fn with repositories bound to one transaction. Member lists read by other connections
+ * before the commit are forgotten once it is done.
+ */
+export async function inTransaction<T>(ctx: ServiceContext, fn: (repos: Repos) => Promise<T>) {
+  const touched = new Set<number>()
+  const { engine } = ctx.repos
+  try {
+    return await ctx.db.transaction().execute((trx) => fn(createRepos(trx, engine, touched)))
+  } finally {
+    for (const groupId of touched) engine.members.invalidate(groupId)
+  }
 }

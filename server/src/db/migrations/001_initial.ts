@@ -5,12 +5,15 @@ import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kyse
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Db = Kysely<any>
 
+// Ids are 64-bit: SQLite's integer is; PostgreSQL's would not be.
 function idColumn(db: Db) {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter
   return {
-    type: pg ? ('serial' as const) : ('integer' as const),
+    type: pg ? ('bigserial' as const) : ('integer' as const),
     build: (col: ColumnDefinitionBuilder) =>
       pg ? col.primaryKey() : col.primaryKey().autoIncrement(),
+    /** Type of a column holding an id. */
+    ref: pg ? ('bigint' as const) : ('integer' as const),
   }
 }
 
@@ -42,7 +45,7 @@ export async function up(db: Db): Promise<void> {
   await db.schema
     .createTable('sessions')
     .addColumn('id', 'text', (c) => c.primaryKey())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('user_id', id.ref, (c) => c.notNull().references('users.id'))
     .addColumn('terminal', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', now)
     .addColumn('closed_at', 'bigint')
@@ -66,8 +69,8 @@ export async function up(db: Db): Promise<void> {
 
   await db.schema
     .createTable('friends')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('friend_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('user_id', id.ref, (c) => c.notNull().references('users.id'))
+    .addColumn('friend_id', id.ref, (c) => c.notNull().references('users.id'))
     .addColumn('created_at', 'bigint', now)
     .addPrimaryKeyConstraint('friends_pk', ['user_id', 'friend_id'])
     .execute()
@@ -76,7 +79,7 @@ export async function up(db: Db): Promise<void> {
     .createTable('groups')
     .addColumn('id', id.type, id.build)
     .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('owner_id', id.ref, (c) => c.notNull().references('users.id'))
     .addColumn('head_image', 'text', empty)
     .addColumn('head_image_thumb', 'text', empty)
     .addColumn('auto_del_duration', 'integer', zero)
@@ -86,14 +89,14 @@ export async function up(db: Db): Promise<void> {
 
   await db.schema
     .createTable('group_members')
-    .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('group_id', id.ref, (c) => c.notNull().references('groups.id'))
+    .addColumn('user_id', id.ref, (c) => c.notNull().references('users.id'))
     .addColumn('joined_at', 'bigint', now)
     .addColumn('quit', 'integer', zero)
     .addColumn('quit_at', 'bigint')
-    .addColumn('from_msg_id', 'integer', zero)
-    .addColumn('to_msg_id', 'integer')
-    .addColumn('read_max_id', 'integer', zero)
+    .addColumn('from_msg_id', id.ref, zero)
+    .addColumn('to_msg_id', id.ref)
+    .addColumn('read_max_id', id.ref, zero)
     .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'user_id'])
     .execute()
   await db.schema
@@ -105,8 +108,8 @@ export async function up(db: Db): Promise<void> {
   await db.schema
     .createTable('private_messages')
     .addColumn('id', id.type, id.build)
-    .addColumn('send_id', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('recv_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('send_id', id.ref, (c) => c.notNull().references('users.id'))
+    .addColumn('recv_id', id.ref, (c) => c.notNull().references('users.id'))
     .addColumn('type', 'integer', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('status', 'integer', (c) => c.notNull())
@@ -138,17 +141,17 @@ export async function up(db: Db): Promise<void> {
 
   await db.schema
     .createTable('private_reads')
-    .addColumn('reader_id', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('friend_id', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('max_read_id', 'integer', zero)
+    .addColumn('reader_id', id.ref, (c) => c.notNull().references('users.id'))
+    .addColumn('friend_id', id.ref, (c) => c.notNull().references('users.id'))
+    .addColumn('max_read_id', id.ref, zero)
     .addPrimaryKeyConstraint('private_reads_pk', ['reader_id', 'friend_id'])
     .execute()
 
   await db.schema
     .createTable('group_messages')
     .addColumn('id', id.type, id.build)
-    .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id'))
-    .addColumn('send_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('group_id', id.ref, (c) => c.notNull().references('groups.id'))
+    .addColumn('send_id', id.ref, (c) => c.notNull().references('users.id'))
     .addColumn('type', 'integer', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('status', 'integer', (c) => c.notNull())
@@ -177,9 +180,9 @@ export async function up(db: Db): Promise<void> {
 
   await db.schema
     .createTable('message_hides')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('user_id', id.ref, (c) => c.notNull().references('users.id'))
     .addColumn('kind', 'text', (c) => c.notNull())
-    .addColumn('message_id', 'integer', (c) => c.notNull())
+    .addColumn('message_id', id.ref, (c) => c.notNull())
     .addPrimaryKeyConstraint('message_hides_pk', ['user_id', 'kind', 'message_id'])
     .execute()
 
