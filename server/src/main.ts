@@ -8,7 +8,7 @@ import { isWorker, runWorkers, whyOneProcess } from './workers.js'
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
   if (!isWorker() && config.workers > 1) {
-    const why = whyOneProcess(config, process.env)
+    const why = whyOneProcess(config)
     if (!why) return runWorkers(config, (line) => console.log(line))
     console.warn(why)
   }

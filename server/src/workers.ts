@@ -4,12 +4,12 @@ import path from 'node:path'
 import type { Config } from './config.js'
 import { ADMIN_KEY_FILE, loadOrCreateKey, SERVER_FILE, TOKEN_SECRET_FILE } from './secrets.js'
 
-type Env = Record<string, string | undefined>
-
 /** Why WORKERS > 1 must still run one process, or undefined when the nodes can share the load. */
-export function whyOneProcess(config: Config, env: Env): string | undefined {
-  const postgres = /^postgres(ql)?:\/\//.test(env.DATABASE_URL?.trim() ?? '')
-  const missing = [postgres ? '' : 'DATABASE_URL (PostgreSQL)', config.redisUrl ? '' : 'REDIS_URL']
+export function whyOneProcess(config: Config): string | undefined {
+  const missing = [
+    config.databaseUrl ? '' : 'DATABASE_URL (PostgreSQL)',
+    config.redisUrl ? '' : 'REDIS_URL',
+  ]
     .filter(Boolean)
     .join(' and ')
   if (!missing) return undefined

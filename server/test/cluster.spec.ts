@@ -18,9 +18,11 @@ import {
   startServer,
   type TestServer,
 } from './helpers.js'
+import { createTestDatabase, testPgUrl, type TestDatabase } from './test-database.js'
 
 // Two nodes on one database and one Redis: everything a user's connections get on one node they
-// get on the other. (One SQLite file opened by both stands in for a shared database here.)
+// get on the other. On the PostgreSQL run they share a database; on the SQLite run one file
+// opened by both stands in for it.
 const redisServer = findRedisServer()
 if (!redisServer.path) console.warn(`cluster tests skipped: ${redisServer.reason}`)
 
@@ -37,11 +39,16 @@ describe.skipIf(!redisServer.path)('two nodes sharing Redis', () => {
   let dataDir: string
   let a: TestServer
   let b: TestServer
+  let database: TestDatabase | undefined
+  let shared: Parameters<typeof startServer>[0]
 
   beforeAll(async () => {
     redis = await startRedis()
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-cluster-'))
-    const shared = { dataDir, dbLocking: 'shared' as const, redisUrl: redis.url }
+    database = testPgUrl ? await createTestDatabase() : undefined
+    shared = database
+      ? { dataDir, databaseUrl: database.url, redisUrl: redis.url }
+      : { dataDir, dbLocking: 'shared' as const, redisUrl: redis.url }
     a = await startServer(shared)
     b = await startServer(shared)
   })
@@ -49,6 +56,7 @@ describe.skipIf(!redisServer.path)('two nodes sharing Redis', () => {
     await a?.close()
     await b?.close()
     await redis?.stop()
+    await database?.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -161,12 +169,7 @@ describe.skipIf(!redisServer.path)('two nodes sharing Redis', () => {
   })
 
   it('failed sign-ins count on every node together', async () => {
-    const guarded = await startServer({
-      dataDir,
-      dbLocking: 'shared',
-      redisUrl: redis.url,
-      loginFailuresPerName: 4,
-    })
+    const guarded = await startServer({ ...shared, loginFailuresPerName: 4 })
     try {
       const user = await registerAndLogin(a.url)
       const wrong = { terminal: 0, userName: user.userName, password: 'wrong-password' }
