@@ -2,24 +2,32 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { postgresUnavailableReason, startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
 import { findRedisServer, startRedis, type RedisInstance } from '../scripts/test-services/redis.mjs'
 import { ServerNode } from './server-node'
 
 /** Why the cross-node tests cannot run here, or undefined when they can. */
 export function clusterUnavailable(): string | undefined {
-  return findRedisServer().reason
+  const reasons = [postgresUnavailableReason(), findRedisServer().reason].filter(Boolean)
+  return reasons.length > 0 ? reasons.join('; ') : undefined
 }
 
-/** Nodes sharing one database and one Redis, each started by the test and removed after it. */
+/**
+ * Nodes sharing one PostgreSQL and one Redis, each started by the test in a folder of its own
+ * on a free port, and removed after it.
+ */
 export class NodeGroup {
   readonly nodes: ServerNode[] = []
   private redis: RedisInstance | undefined
+  private postgres: Cluster | undefined
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'ombrix-nodes-'))
 
   async start(count: number): Promise<ServerNode[]> {
     this.redis = await startRedis()
-    // One data folder: the database file, the keys that sign tokens and the uploaded files.
-    const env = { REDIS_URL: this.redis.url, DB_LOCKING: 'shared' }
+    this.postgres = await startCluster()
+    this.postgres.createDatabase('ombrix_nodes')
+    // One data folder too: the keys that sign tokens, and the uploaded files.
+    const env = { REDIS_URL: this.redis.url, DATABASE_URL: this.postgres.url('ombrix_nodes') }
     for (let i = 0; i < count; i++) this.nodes.push(new ServerNode(env, this.dataDir))
     for (const node of this.nodes) await node.start()
     return this.nodes
@@ -28,6 +36,7 @@ export class NodeGroup {
   async dispose(): Promise<void> {
     for (const node of this.nodes) await node.dispose()
     await this.redis?.stop()
+    this.postgres?.destroy()
     rmSync(this.dataDir, { recursive: true, force: true })
   }
 }

@@ -13,7 +13,11 @@ function chromiumPath(): string | undefined {
 }
 
 // Said once per run, before the list, so a skip is never mistaken for a pass.
+// CI installs both services (OMBRIX_REQUIRE_POSTGRES=1): there, missing them is a failure.
 const clusterSkip = clusterUnavailable()
+if (clusterSkip && process.env.OMBRIX_REQUIRE_POSTGRES === '1') {
+  throw new Error(`The cross-node tests cannot run: ${clusterSkip}.`)
+}
 if (clusterSkip && !process.env.E2E_CLUSTER_NOTICE) {
   process.env.E2E_CLUSTER_NOTICE = '1'
   console.log(`\nCross-node tests SKIPPED: ${clusterSkip}.\n`)
