@@ -16,12 +16,14 @@
 // REST sends: the rest-load generators send private messages back to back, and open loop at a
 // fixed rate, once to the single SQLite node and once spread over the nodes; sends/s and p99.
 //
-// The nodes use PostgreSQL when DATABASE_URL names one (postgres://), else one SQLite file
-// opened by every node; the figures say which.
+// The nodes use a throwaway PostgreSQL cluster of the run's own (durable: fsync on, as SQLite's
+// DB_SYNC=full is), or the one DATABASE_URL names; without PostgreSQL, one SQLite file opened
+// by every node, and the figures say so.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { postgresUnavailableReason, startCluster } from '../scripts/pg-cluster.mjs'
 import { findRedisServer, startRedis } from '../scripts/test-services/redis.mjs'
 import { child, makeGroup, startNaive } from './lib/fanout-parts.mjs'
 import { Histogram, monoMs, round } from './lib/histogram.mjs'
@@ -53,7 +55,7 @@ const watchdog = setTimeout(() => {
 }, 540_000)
 watchdog.unref()
 
-const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+let postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
   ? process.env.DATABASE_URL
   : undefined
 
@@ -231,11 +233,19 @@ async function main() {
     console.log(`server scale benchmark SKIPPED: ${redisServer.reason}`)
     return
   }
+  let postgres
+  if (!postgresUrl && !postgresUnavailableReason()) {
+    postgres = await startCluster({ settings: { fsync: 'on', full_page_writes: 'on' } })
+    postgres.createDatabase('ombrix_scale')
+    postgresUrl = postgres.url('ombrix_scale')
+  } else if (!postgresUrl) {
+    console.log(`no PostgreSQL: ${postgresUnavailableReason()}`)
+  }
   const storage = postgresUrl ? 'PostgreSQL' : 'one shared SQLite file'
   console.log(
-    `server scale benchmark: ${nodeCount} nodes (${storage}, Redis) vs 1 node (SQLite); one group ` +
-      `of ${members}, ${senderCount} senders of ${perSender} messages with ${windowSize} in flight ` +
-      `each, receivers in ${receiverCount} processes; REST ${seconds} s per load`,
+    `server scale benchmark: ${nodeCount} nodes (${storage}, Redis) vs 1 node (SQLite); one ` +
+      `group of ${members}, ${senderCount} senders of ${perSender} messages with ${windowSize} ` +
+      `in flight each, receivers in ${receiverCount} processes; REST ${seconds} s per load`,
   )
   const receivers = Array.from({ length: receiverCount }, () => child('frame-counter.mjs'))
   const senders = Array.from({ length: senderCount }, () => child('fanout-sender.mjs'))
@@ -274,6 +284,7 @@ async function main() {
     await Promise.all(receivers.map((r) => r.ask({ cmd: 'close' }).catch(() => {})))
     for (const g of [...generators, ...senders]) g.proc.kill()
     await redis.stop()
+    postgres?.destroy()
   }
 
   console.table(fanRows)
