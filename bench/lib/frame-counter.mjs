@@ -5,16 +5,12 @@
 // push this way, so the figures are the servers', not the load clients'.
 import crypto from 'node:crypto'
 import net from 'node:net'
-import { Histogram, monoMs } from './histogram.mjs'
+import { monoMs } from './histogram.mjs'
+import { receiverProcess } from './receiver-process.mjs'
 
 const SAMPLE = 8
 const CONTENT = /"content":"(\S+) (\d+) ([\d.]+)"/
 
-let sockets = []
-let tag = null
-let hist = new Histogram()
-let count = 0
-let lastMs = 0
 let seen = 0
 
 /** A client frame: masked (with a zero key, which leaves the payload as it is). */
@@ -28,12 +24,12 @@ function clientFrame(opcode, payload) {
 }
 
 function onText(payload) {
-  if (tag === null) return
-  count++
-  lastMs = monoMs()
+  if (state.tag === null) return
+  state.count++
+  state.lastMs = monoMs()
   if (++seen % SAMPLE !== 0) return
   const m = CONTENT.exec(payload.toString('latin1'))
-  if (m && m[1].startsWith(`${tag}.`)) hist.addMs(lastMs - Number(m[3]))
+  if (m && m[1].startsWith(`${state.tag}.`)) state.hist.addMs(state.lastMs - Number(m[3]))
 }
 
 /** Opens one client; resolves once it is signed in (or open, without a token). */
@@ -101,36 +97,4 @@ function connect(url, token) {
   })
 }
 
-process.on('message', async (msg) => {
-  try {
-    if (msg.cmd === 'connect') {
-      if (!msg.keep) {
-        for (const s of sockets) s.destroy()
-        sockets = []
-      }
-      for (let i = 0; i < msg.tokens.length; i += 25) {
-        const batch = msg.tokens.slice(i, i + 25).map((t) => connect(msg.url, t))
-        sockets.push(...(await Promise.all(batch)))
-      }
-      process.send({ ok: true, connected: sockets.length })
-    } else if (msg.cmd === 'disconnect') {
-      for (const s of sockets) s.destroy()
-      sockets = []
-      process.send({ ok: true })
-    } else if (msg.cmd === 'phase') {
-      tag = msg.tag
-      hist = new Histogram()
-      count = 0
-      lastMs = 0
-      process.send({ ok: true })
-    } else if (msg.cmd === 'report') {
-      process.send({ ok: true, count, lastMs, histogram: hist.toJSON() })
-    } else if (msg.cmd === 'close') {
-      for (const s of sockets) s.destroy()
-      process.send({ ok: true }, () => process.exit(0))
-    }
-  } catch (error) {
-    process.send({ ok: false, error: String(error) })
-  }
-})
-process.on('disconnect', () => process.exit(0))
+const state = receiverProcess(connect, (socket) => socket.destroy())

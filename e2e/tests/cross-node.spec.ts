@@ -70,8 +70,9 @@ async function friendsOnBothNodes(prefix: string) {
   return { alice, bob }
 }
 
-test('a private chat, its read receipt and a recall cross the nodes', async ({ browser }) => {
-  const { alice, bob } = await friendsOnBothNodes('pc')
+/** Alice on node A and Bob on node B, each with their conversation open in the chat box. */
+async function privateChat(browser: Browser, prefix: string) {
+  const { alice, bob } = await friendsOnBothNodes(prefix)
   await ok('POST', '/message/private/send', {
     token: bob.token,
     body: { recvId: alice.id, content: 'hi from b', type: 0 },
@@ -79,9 +80,24 @@ test('a private chat, its read receipt and a recall cross the nodes', async ({ b
   })
   const a = await clientAt(browser, onA.origin, alice)
   const b = await clientAt(browser, onB.origin, bob)
+  return {
+    alice,
+    bob,
+    a,
+    b,
+    mine: await openChat(a.page, bob.nickName),
+    theirs: await openChat(b.page, alice.nickName),
+    async close() {
+      await a.context.close()
+      await b.context.close()
+    },
+  }
+}
+
+test('a private chat, its read receipt and a recall cross the nodes', async ({ browser }) => {
+  const chat = await privateChat(browser, 'pc')
+  const { a, mine, theirs } = chat
   try {
-    const mine = await openChat(a.page, bob.nickName)
-    const theirs = await openChat(b.page, alice.nickName)
     await sendText(mine, 'hello across nodes')
     await expect(rowWith(theirs, 'hello across nodes')).toBeVisible()
     // Bob has the chat open: his read mark travels back to Alice's node.
@@ -100,8 +116,7 @@ test('a private chat, its read receipt and a recall cross the nodes', async ({ b
     await expect(rowWith(theirs, 'hello across nodes')).toHaveCount(0)
     await expect(theirs.locator('[data-kind="recall"]')).toHaveCount(1)
   } finally {
-    await a.context.close()
-    await b.context.close()
+    await chat.close()
   }
 })
 
@@ -161,18 +176,9 @@ test('SIGKILL of a node loses no acknowledged message; its users move to the oth
   browser,
 }) => {
   test.setTimeout(120_000)
-  const { alice, bob } = await friendsOnBothNodes('kill')
-  await ok('POST', '/message/private/send', {
-    token: bob.token,
-    body: { recvId: alice.id, content: 'before', type: 0 },
-    at: nodeB.origin,
-  })
-  const a = await clientAt(browser, onA.origin, alice)
-  const b = await clientAt(browser, onB.origin, bob)
+  const chat = await privateChat(browser, 'kill')
+  const { alice, bob, mine, theirs } = chat
   try {
-    const mine = await openChat(a.page, bob.nickName)
-    const theirs = await openChat(b.page, alice.nickName)
-
     // Sends straight to node A while it is killed: each acknowledged one must survive.
     const acknowledged: string[] = []
     let stop = false
@@ -202,7 +208,6 @@ test('SIGKILL of a node loses no acknowledged message; its users move to the oth
     await sendText(mine, 'alice is back')
     await expect(rowWith(theirs, 'alice is back')).toBeVisible()
   } finally {
-    await a.context.close()
-    await b.context.close()
+    await chat.close()
   }
 })
