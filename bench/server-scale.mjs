@@ -1,7 +1,7 @@
 // Scale of the messaging server over nodes, on loopback.
 //
 //   node --import tsx bench/server-scale.mjs [--nodes 4] [--members 500] [--senders 4]
-//                              [--messages 1000] [--window 8] [--seconds 4] [--receivers 8]
+//                              [--messages 1000] [--window 32] [--seconds 4] [--receivers 8]
 //
 // Fan-out: one group of --members users, every member signed in on /im, the members other than
 // the senders spread over --receivers child processes (the load clients, which only count
@@ -10,6 +10,7 @@
 // deliveries/s is every frame the receivers got over the time until the last one came. A fixed
 // count, so no server is measured against a backlog it was never given. In one run:
 //   - one node: the server as `npm start` runs it, SQLite, no Redis;
+//   - one node on the storage the nodes share (PostgreSQL), no Redis: the base for the scaling;
 //   - --nodes nodes: server processes sharing one database and one Redis; member i is connected
 //     to node i mod N and sender k sends to node k mod N (a load balancer's spread);
 //   - the naive single-thread ws broadcast loop, with the same receivers and senders.
@@ -41,7 +42,7 @@ function flag(name, fallback) {
 const nodeCount = flag('nodes', 4)
 const members = Math.min(500, Math.max(8, flag('members', 500)))
 const senderCount = Math.min(flag('senders', 4), members - 1)
-const windowSize = flag('window', 8)
+const windowSize = flag('window', 32)
 const perSender = flag('messages', 1000)
 const seconds = Math.min(flag('seconds', 4), 10)
 const receiverCount = flag('receivers', 8)
@@ -62,8 +63,9 @@ let postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
 /** Starts `count` nodes of one deployment; answers them and a stop for the lot. */
 async function startNodes(count, redisUrl) {
   const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-bench-nodes-'))
-  const env = { REDIS_URL: redisUrl, ...(postgresUrl ? { DATABASE_URL: postgresUrl } : {}) }
-  if (!postgresUrl) env.DB_LOCKING = 'shared'
+  const env = postgresUrl ? { DATABASE_URL: postgresUrl } : { DB_LOCKING: 'shared' }
+  // One node alone runs as a deployment of one does: no Redis.
+  if (count > 1) env.REDIS_URL = redisUrl
   const nodes = []
   try {
     for (let i = 0; i < count; i++) nodes.push(await startServer(env, { dataDir }))
@@ -154,8 +156,8 @@ async function fanout(target, receivers, senders, tokens) {
 }
 
 /** A deployment's fan-out group, made through its first node. */
-async function groupTarget(name, nodes) {
-  const { group, users } = await makeGroup(nodes[0].url, members, 'scale')
+async function groupTarget(name, nodes, prefix) {
+  const { group, users } = await makeGroup(nodes[0].url, members, `${prefix}scale`)
   return {
     tokens: users.map((u) => u.token),
     target: {
@@ -168,8 +170,8 @@ async function groupTarget(name, nodes) {
 }
 
 /** REST sends of `restClients` friends in pairs, spread over the nodes; figures for each load. */
-async function restSends(name, urls, generators) {
-  const users = await makeUsers(urls[0].url, restClients, 'rest')
+async function restSends(name, urls, generators, prefix) {
+  const users = await makeUsers(urls[0].url, restClients, `${prefix}rest`)
   const setup = agent(8)
   for (let i = 0; i + 1 < users.length; i += 2) {
     await call(
@@ -256,21 +258,30 @@ async function main() {
   try {
     const single = await startServer()
     try {
-      const one = await groupTarget('1 node, SQLite', [single])
+      const one = await groupTarget('1 node, SQLite', [single], 'a')
       fanRows.push(await fanout(one.target, receivers, senders, one.tokens))
-      restRows.push(...(await restSends('1 node, SQLite', [single], generators)))
+      restRows.push(...(await restSends('1 node, SQLite', [single], generators, 'a')))
     } finally {
       await single.stop()
     }
 
-    const many = await startNodes(nodeCount, redis.url)
-    const label = `${nodeCount} nodes, ${postgresUrl ? 'PostgreSQL' : 'shared SQLite'}`
-    try {
-      const spread = await groupTarget(label, many.nodes)
-      fanRows.push(await fanout(spread.target, receivers, senders, spread.tokens))
-      restRows.push(...(await restSends(label, many.nodes, generators)))
-    } finally {
-      await many.stop()
+    // The same storage with one node and with several: what adding nodes gives.
+    const storage = postgresUrl ? 'PostgreSQL' : 'shared SQLite'
+    for (const [count, prefix] of [
+      [1, 'b'],
+      [nodeCount, 'c'],
+    ]) {
+      const label = `${count} node${count === 1 ? '' : 's'}, ${storage}`
+      const deployment = await startNodes(count, redis.url)
+      try {
+        const spread = await groupTarget(label, deployment.nodes, prefix)
+        fanRows.push(await fanout(spread.target, receivers, senders, spread.tokens))
+        if (count > 1) {
+          restRows.push(...(await restSends(label, deployment.nodes, generators, prefix)))
+        }
+      } finally {
+        await deployment.stop()
+      }
     }
 
     const naive = await startNaive()
@@ -289,11 +300,13 @@ async function main() {
 
   console.table(fanRows)
   console.table(restRows)
-  const [one, spread, naive] = fanRows
+  const [one, oneSame, spread, naive] = fanRows
   const ratio = (a, b) => (a / b).toFixed(2)
+  const perSecond = (row) => row['deliveries/s']
   console.log(
-    `fan-out: ${nodeCount} nodes deliver ${ratio(spread['deliveries/s'], one['deliveries/s'])}x ` +
-      `one node's deliveries/s (${spread['deliveries/s']} vs ${one['deliveries/s']}; target 3x)`,
+    `fan-out: ${spread.target} deliver ${ratio(perSecond(spread), perSecond(oneSame))}x ` +
+      `${oneSame.target}'s deliveries/s (${perSecond(spread)} vs ${perSecond(oneSame)}; target 3x), ` +
+      `${ratio(perSecond(spread), perSecond(one))}x ${one.target}'s (${perSecond(one)})`,
   )
   console.log(
     `fan-out: ${nodeCount} nodes deliver ${ratio(spread['deliveries/s'], naive['deliveries/s'])}x ` +
