@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { CLOSE } from '../codes.js'
+import { CLOSE } from '@ombrix/protocol'
 import type { Hub, HubEvent, HubRelay, Terminals } from '../channel/hub.js'
 import type { MemberCache } from '../repos/fast-path.js'
 import type { OfflineService } from '../services/offline.js'
