@@ -120,4 +120,6 @@ export const RESULT = {
   BAD_INPUT: 422,
   TOO_MANY: 429,
   FAILED: 500,
+  /** The database cannot be reached just now: nothing was acknowledged, a retry may succeed. */
+  UNAVAILABLE: 503,
 } as const

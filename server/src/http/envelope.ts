@@ -57,7 +57,7 @@ function toEnvelope(error: FastifyError | ApiError | Error, request: FastifyRequ
   if (err.statusCode === 429) return fail(429, 'Too many requests. Please wait a moment.')
   if (isDatabaseUnavailable(error)) {
     request.log.warn({ err }, 'database unavailable')
-    return fail(503, DATABASE_UNAVAILABLE)
+    return fail(RESULT.UNAVAILABLE, DATABASE_UNAVAILABLE)
   }
   request.log.error({ err }, 'request failed')
   return fail(500, 'Something went wrong on the server. Please try again later.')
