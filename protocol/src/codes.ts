@@ -92,12 +92,12 @@ export const CLOSE = {
   ACCOUNT: 4011,
   /** The connection could not keep up with what was pushed to it. */
   SLOW: 4012,
-  /** Pushes may have been missed (the nodes lost touch for a while): reconnect and pull. */
-  RESYNC: 4013,
   /** The server shuts down. */
   SHUTDOWN: 1001,
   /** A frame over LIMITS.frameMax; the WebSocket library closes with it. */
   TOO_BIG: 1009,
+  /** The server cannot reach its database just now: try again later. */
+  UNAVAILABLE: 1013,
 } as const
 
 /** The client's own close code. */
@@ -120,6 +120,6 @@ export const RESULT = {
   BAD_INPUT: 422,
   TOO_MANY: 429,
   FAILED: 500,
-  /** The database cannot be reached just now: nothing was acknowledged, a retry may succeed. */
+  /** The server cannot reach its database just now; nothing was acknowledged. */
   UNAVAILABLE: 503,
 } as const

@@ -101,6 +101,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     sync: config.dbSync,
     locking: config.dbLocking,
     poolSize: config.databasePoolSize,
+    log: (message, err) => app.log.warn({ err }, message),
     afterCommit: options.afterCommit,
   })
   const db = storage.db

@@ -32,3 +32,29 @@ describe('DB_SYNC', () => {
     )
   })
 })
+
+describe('DATABASE_URL', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['  ', undefined],
+    ['postgres://ombrix@db.example/ombrix', 'postgres://ombrix@db.example/ombrix'],
+    ['postgresql://u:p%40ss@127.0.0.1:5433/x', 'postgresql://u:p%40ss@127.0.0.1:5433/x'],
+  ])('%j keeps the data in %j (none: SQLite)', (raw, url) => {
+    expect(loadConfig({ DATABASE_URL: raw }).databaseUrl).toBe(url)
+  })
+
+  it.each([
+    ['mysql://db.example/ombrix', /must begin with "postgres:\/\/".*not "mysql:\/\/"/],
+    ['sqlite:./data/ombrix.db', /must begin with "postgres:\/\/"/],
+    ['db.example/ombrix', /must be an address such as postgres:\/\//],
+  ])('%j is refused, naming what it takes', (raw, message) => {
+    expect(() => loadConfig({ DATABASE_URL: raw })).toThrow(message)
+  })
+
+  it('the pool size is a whole number from 1', () => {
+    expect(loadConfig({}).databasePoolSize).toBe(10)
+    expect(loadConfig({ DATABASE_POOL_SIZE: '32' }).databasePoolSize).toBe(32)
+    expect(() => loadConfig({ DATABASE_POOL_SIZE: '0' })).toThrow(/DATABASE_POOL_SIZE/)
+  })
+})

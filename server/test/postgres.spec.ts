@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs'
 import {
@@ -72,18 +73,9 @@ describe.runIf(testEngine === 'postgres')('on PostgreSQL', () => {
     await client.connect()
     await client.query('alter sequence private_messages_id_seq restart with 5000000001')
     await client.end()
-    const message = await apiOk<{ id: number }>(
-      server.url,
-      a.accessToken,
-      'POST',
-      '/message/private/send',
-      {
-        recvId: b.id,
-        type: 0,
-        content: 'far',
-      },
-    )
-    expect(message.id).toBe(5_000_000_001)
+    const message = await send('far')
+    expect(message.code).toBe(200)
+    expect(message.data.id).toBe(5_000_000_001)
     // Read marks carry them too.
     await apiOk(server.url, b.accessToken, 'PUT', `/message/private/readed?friendId=${a.id}`)
     const readUpTo = await apiOk(
@@ -124,6 +116,10 @@ describe.runIf(testEngine === 'postgres')('on PostgreSQL', () => {
     })
     const read = await api(server.url, b.accessToken, 'GET', '/friend/list')
     expect(read.code).toBe(503)
+    // A channel opened now is told to come back later, not that its token is bad.
+    const refusedChannel = await openChannel(server.wsUrl, null)
+    refusedChannel.send({ cmd: 0, data: { accessToken: b.accessToken } })
+    expect((await refusedChannel.closed).code).toBe(1013)
 
     await cluster.start()
     // The client retries every send that was not acknowledged, with its tmpId.
@@ -139,6 +135,21 @@ describe.runIf(testEngine === 'postgres')('on PostgreSQL', () => {
     await channel.waitFor((f) => f.cmd === 3 && f.data?.id === last)
     await channel.close()
   }, 60_000)
+
+  it.each([
+    ['full', 'on'],
+    ['normal', 'off'],
+  ] as const)('DB_SYNC=%s: commits with synchronous_commit %s', async (dbSync, expected) => {
+    const node = await startServer({ databaseUrl: cluster.url(DATABASE), dbSync })
+    try {
+      const { rows } = await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(
+        node.app.db,
+      )
+      expect(rows[0]?.synchronous_commit).toBe(expected)
+    } finally {
+      await node.close()
+    }
+  })
 
   it('a node started while the database is down refuses to start with the reason', async () => {
     await cluster.stop()

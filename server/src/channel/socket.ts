@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { CLOSE, CMD } from '@ombrix/protocol'
+import { isDatabaseUnavailable } from '../db/index.js'
 import { ApiError, fail } from '../http/envelope.js'
 import type { Connection } from './hub.js'
 import { isAllowedOrigin } from './origin.js'
@@ -102,6 +103,11 @@ export default async function channel(app: FastifyInstance): Promise<void> {
         hub.sendTo(conn, CMD.LOGIN, { ok: true, connId: conn.id, userId: user.id })
         for (const frame of waiting.splice(0)) handle(frame, conn)
       } catch (error) {
+        // The token may be fine: the session could not be looked up.
+        if (isDatabaseUnavailable(error)) {
+          socket.close(CLOSE.UNAVAILABLE, 'database unavailable, try again later')
+          return
+        }
         const code =
           error instanceof ApiError && error.code === 400 ? CLOSE.SESSION_CLOSED : CLOSE.TOKEN
         if (!(error instanceof ApiError))

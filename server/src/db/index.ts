@@ -19,6 +19,8 @@ export interface StorageOptions {
   poolSize?: number
   /** Called after each group commit, before its writers are answered (tests kill there). */
   afterCommit?: (size: number) => void
+  /** Where the engine tells of trouble it recovers from by itself. */
+  log?: (message: string, error: unknown) => void
 }
 
 /** Where the data lives: the SQLite file in the data folder, or a PostgreSQL database. */
@@ -60,7 +62,8 @@ export async function migrate(db: Db): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error')
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+    const which = failed ? `Database migration ${failed.migrationName}` : 'Database migration'
+    throw new Error(`${which} failed: ${reason}`)
   }
 }
 
@@ -106,7 +109,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     if (/^08/.test(code) || /^57P0[1-3]$/.test(code) || code === '53300' || code === '57014')
       return true
   }
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(
     error.message,
   )
 }

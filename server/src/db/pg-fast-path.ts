@@ -136,6 +136,16 @@ export class PostgresFastPath implements FastPath {
     return this.one<SessionRow>('session', 'select * from sessions where id = $1', [id])
   }
 
+  /** One round trip: both rows come back as JSON records, their columns as the tables hold them. */
+  sessionWithUser(id: string) {
+    return this.one<{ session: SessionRow; user: UserRow }>(
+      'session_with_user',
+      `select row_to_json(s) as session, row_to_json(u) as user
+         from sessions s join users u on u.id = s.user_id where s.id = $1`,
+      [id],
+    )
+  }
+
   userById(id: number) {
     return this.one<UserRow>('user', 'select * from users where id = $1', [id])
   }

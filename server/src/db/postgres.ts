@@ -24,10 +24,12 @@ const types = {
   },
 } as pg.CustomTypesConfig
 
-// How long a request waits for a connection, and a statement may run, before it is refused: a
-// database that went away answers a readable refusal within this time, never a hang.
+// How long a request waits for a connection, a statement may run (PostgreSQL cuts it off) and
+// an answer may take to arrive (a network that went silent), before it is refused: a database
+// that went away answers a readable refusal within this time, never a hang.
 const CONNECT_TIMEOUT_MS = 5_000
 const STATEMENT_TIMEOUT_MS = 15_000
+const ANSWER_TIMEOUT_MS = 20_000
 
 /** The pool the server works through; a connection that broke is dropped and a new one opened. */
 export function newPool(url: string, options: Pick<StorageOptions, 'sync' | 'poolSize'>) {
@@ -37,7 +39,9 @@ export function newPool(url: string, options: Pick<StorageOptions, 'sync' | 'poo
     types,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     statement_timeout: STATEMENT_TIMEOUT_MS,
+    query_timeout: ANSWER_TIMEOUT_MS,
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     // normal: a commit returns before its WAL record is flushed (PostgreSQL's own setting for it).
     options: options.sync === 'normal' ? '-c synchronous_commit=off' : undefined,
     application_name: 'ombrix',
@@ -54,13 +58,19 @@ export async function openPostgres(url: string, options: StorageOptions): Promis
   const pool = newPool(url, options)
   // An idle connection that breaks (the server restarting) must not end the process; the pool
   // drops it and the next request connects anew.
-  pool.on('error', () => {})
+  pool.on('error', (error) => options.log?.('an idle PostgreSQL connection broke', error))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    await pool.query('select 1')
+  } catch (error) {
+    await db.destroy()
+    throw new Error(`Cannot open the PostgreSQL database: ${describe(error)}`)
+  }
   try {
     await migrate(db)
   } catch (error) {
     await db.destroy()
-    throw new Error(`Cannot open the PostgreSQL database: ${describe(error)}`)
+    throw error
   }
   const fast = new PostgresFastPath(pool, { maxBatch: MAX_BATCH, afterCommit: options.afterCommit })
   return {

@@ -64,6 +64,14 @@ export class SqliteFastPath implements FastPath {
     return this.read(() => this.q.session.get(id))
   }
 
+  sessionWithUser(id: string) {
+    return this.read(() => {
+      const session = this.q.session.get(id)
+      const user = session && this.q.user.get(session.user_id)
+      return session && user ? { session, user } : undefined
+    })
+  }
+
   userById(id: number) {
     return this.read(() => this.q.user.get(id))
   }

@@ -18,6 +18,8 @@ import type {
  */
 export interface FastPath {
   sessionById(id: string): Promise<SessionRow | undefined>
+  /** The session and its user (every authenticated request asks for both). */
+  sessionWithUser(id: string): Promise<{ session: SessionRow; user: UserRow } | undefined>
   userById(id: number): Promise<UserRow | undefined>
   groupById(id: number): Promise<GroupRow | undefined>
   membership(groupId: number, userId: number): Promise<GroupMemberRow | undefined>

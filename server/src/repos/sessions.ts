@@ -30,15 +30,14 @@ export class SessionsRepo {
 
   /** The session and its user, for checking a token. */
   async findWithUser(id: string): Promise<{ session: SessionRow; user: UserRow } | undefined> {
+    if (this.fast) return this.fast.sessionWithUser(id)
     const session = await this.findById(id)
     if (!session) return undefined
-    const user = this.fast
-      ? await this.fast.userById(session.user_id)
-      : await this.db
-          .selectFrom('users')
-          .selectAll()
-          .where('id', '=', session.user_id)
-          .executeTakeFirst()
+    const user = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', session.user_id)
+      .executeTakeFirst()
     return user ? { session, user } : undefined
   }
 
