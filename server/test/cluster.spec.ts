@@ -24,7 +24,11 @@ import { createTestDatabase, testPgUrl, type TestDatabase } from './test-databas
 // get on the other. On the PostgreSQL run they share a database; on the SQLite run one file
 // opened by both stands in for it.
 const redisServer = findRedisServer()
-if (!redisServer.path) console.warn(`cluster tests skipped: ${redisServer.reason}`)
+// CI installs Redis (OMBRIX_REQUIRE_POSTGRES=1 says so): there, missing it is a failure.
+if (!redisServer.path && process.env.OMBRIX_REQUIRE_POSTGRES === '1') {
+  throw new Error(`The cluster tests cannot run: ${redisServer.reason}`)
+}
+if (!redisServer.path) console.warn(`cluster tests SKIPPED: ${redisServer.reason}`)
 
 const PRIVATE = 3
 const GROUP = 4

@@ -14,9 +14,12 @@ import { createTestDatabase, testPgUrl, type TestDatabase } from './test-databas
 // `WORKERS=2` as `npm start` runs it: one port, two server processes, one PostgreSQL, one Redis.
 const redisServer = findRedisServer()
 const skip = !testPgUrl || !redisServer.path
+if (testPgUrl && !redisServer.path && process.env.OMBRIX_REQUIRE_POSTGRES === '1') {
+  throw new Error(`The WORKERS test cannot run: ${redisServer.reason}`)
+}
 if (skip) {
   console.warn(
-    `WORKERS test skipped: ${testPgUrl ? redisServer.reason : 'it runs on the PostgreSQL run'}`,
+    `WORKERS test SKIPPED: ${testPgUrl ? redisServer.reason : 'it runs on the PostgreSQL run'}`,
   )
 }
 
