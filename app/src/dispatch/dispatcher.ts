@@ -2,6 +2,7 @@ import { WS_URL } from '@/common/config'
 import { wsConnect, wsInit, wsOnClose, wsOnMessage, wsOnOpen } from '@/common/wssocket'
 import type { WsCloseEvent } from '@/common/wssocket'
 import { useFriendStore } from '@/store/friendStore'
+import { createEditCatchUp } from './edit-catch-up'
 import { createFrameRouter, type FrameRouter } from './frame-routing'
 import { systemChatInfo } from './inbound-message'
 import { createNotifier, type Notifier } from './notifications'
@@ -41,10 +42,12 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
   const pulls = createPulls(session)
   const router = createFrameRouter({ host, session, pulls, notifier })
   const reconnect = createReconnector(host, session)
+  const edits = createEditCatchUp(session)
 
   function onOpen(): void {
     reconnect.opened()
     pulls.pullAll()
+    void edits.catchUp()
     // The channel carries no presence, so the friends' online dots are refreshed on each open.
     try {
       const r: unknown = useFriendStore().refreshOnline?.()

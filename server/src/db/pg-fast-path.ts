@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import type pg from 'pg'
-import type { FastPath } from '../repos/fast-path.js'
+import { PLAIN_SEND, type FastPath } from '../repos/fast-path.js'
 import { GroupCommit, type Outcome } from './group-commit.js'
 import { isDatabaseUnavailable } from './index.js'
 import type {
@@ -29,6 +29,9 @@ const PRIVATE_COLUMNS: Column[] = [
   { name: 'receipt', type: 'integer' },
   { name: 'send_time', type: 'bigint' },
   { name: 'tmp_id', type: 'text' },
+  { name: 'quote_id', type: 'bigint' },
+  { name: 'quote', type: 'text' },
+  { name: 'forwarded', type: 'integer' },
 ]
 
 const GROUP_COLUMNS: Column[] = [
@@ -42,6 +45,9 @@ const GROUP_COLUMNS: Column[] = [
   { name: 'at_user_ids', type: 'text' },
   { name: 'send_time', type: 'bigint' },
   { name: 'tmp_id', type: 'text' },
+  { name: 'quote_id', type: 'bigint' },
+  { name: 'quote', type: 'text' },
+  { name: 'forwarded', type: 'integer' },
 ]
 
 interface MessageRow {
@@ -197,11 +203,11 @@ export class PostgresFastPath implements FastPath {
   }
 
   insertPrivate(row: Insertable<PrivateMessagesTable>) {
-    return this.privates.run<PrivateMessageRow>({ tmp_id: null, ...row })
+    return this.privates.run<PrivateMessageRow>({ ...PLAIN_SEND, ...row })
   }
 
   insertGroup(row: Insertable<GroupMessagesTable>) {
-    return this.groups.run<GroupMessageRow>({ tmp_id: null, ...row })
+    return this.groups.run<GroupMessageRow>({ ...PLAIN_SEND, ...row })
   }
 
   /** Resolves once every insert handed in so far has settled. */

@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import type { Insertable } from 'kysely'
-import type { FastPath } from '../repos/fast-path.js'
+import { PLAIN_SEND, type FastPath } from '../repos/fast-path.js'
 import type { GroupCommit } from './group-commit.js'
 import type { Db } from './index.js'
 import type {
@@ -45,16 +45,18 @@ export class SqliteFastPath implements FastPath {
       ),
       insertPrivate: prepare<PrivateMessageRow>(
         `insert into private_messages
-           (send_id, recv_id, type, content, status, receipt, send_time, tmp_id)
-         values (@send_id, @recv_id, @type, @content, @status, @receipt, @send_time, @tmp_id)
+           (send_id, recv_id, type, content, status, receipt, send_time, tmp_id,
+            quote_id, quote, forwarded)
+         values (@send_id, @recv_id, @type, @content, @status, @receipt, @send_time, @tmp_id,
+                 @quote_id, @quote, @forwarded)
          returning *`,
       ),
       insertGroup: prepare<GroupMessageRow>(
         `insert into group_messages
            (group_id, send_id, type, content, status, receipt, receipt_ok, at_user_ids,
-            send_time, tmp_id)
+            send_time, tmp_id, quote_id, quote, forwarded)
          values (@group_id, @send_id, @type, @content, @status, @receipt, @receipt_ok,
-                 @at_user_ids, @send_time, @tmp_id)
+                 @at_user_ids, @send_time, @tmp_id, @quote_id, @quote, @forwarded)
          returning *`,
       ),
     }
@@ -101,12 +103,14 @@ export class SqliteFastPath implements FastPath {
   }
 
   insertPrivate(row: Insertable<PrivateMessagesTable>) {
-    const values = { tmp_id: null, ...row }
+    // Named parameters must all be given.
+    const values = { ...PLAIN_SEND, ...row }
     return this.commits.run<PrivateMessageRow>(() => this.q.insertPrivate.get(values)!)
   }
 
   insertGroup(row: Insertable<GroupMessagesTable>) {
-    const values = { tmp_id: null, ...row }
+    // Named parameters must all be given.
+    const values = { ...PLAIN_SEND, ...row }
     return this.commits.run<GroupMessageRow>(() => this.q.insertGroup.get(values)!)
   }
 

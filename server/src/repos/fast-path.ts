@@ -10,6 +10,9 @@ import type {
   UserRow,
 } from '../db/schema.js'
 
+/** Columns a plain send leaves empty: an engine's insert fills them when the row has none. */
+export const PLAIN_SEND = { tmp_id: null, quote_id: null, quote: null, forwarded: 0 } as const
+
 /**
  * The queries of every send and every authenticated request, which an engine may answer faster
  * than the query layer's compile-per-call (SQLite: statements prepared once). The repositories use
