@@ -1,3 +1,4 @@
+import { expectAccessible } from '../a11y-helpers'
 import {
   chatList,
   createUser,
@@ -146,7 +147,12 @@ test('the long-press menu moves a chat to the top and deletes it by its store in
   const names = () => chatList(page).locator('.chat-item .chat-name-text').allTextContents()
   await expect.poll(names).toEqual([c.nickName, b.nickName])
 
-  // Right-click opens the menu at once; a long mouse press does the same.
+  // Right-click opens the menu at once; a long mouse press does the same. Escape closes it.
+  await row(page, b.nickName).click({ button: 'right' })
+  await expect(page.getByRole('menuitem').first()).toBeFocused()
+  await expectAccessible(page)
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('menu')).toHaveCount(0)
   await row(page, b.nickName).click({ button: 'right' })
   await page.getByRole('menuitem', { name: text('chat.top.chat') }).click()
   await expect.poll(names).toEqual([b.nickName, c.nickName])

@@ -73,7 +73,7 @@ describe.skipIf(skip)('WORKERS=2', () => {
   })
 
   it('serves from two processes on one port, and pushes cross between them', async () => {
-    expect(output).toContain('2 processes listening')
+    await expect.poll(() => output).toContain('2 processes listening')
     // The first process's children, less the helper its TypeScript loader starts.
     const children = execFileSync('ps', ['-o', 'args=', '--ppid', String(child.pid)], {
       encoding: 'utf8',

@@ -2,6 +2,7 @@ import { WS_URL } from '@/common/config'
 import { wsConnect, wsInit, wsOnClose, wsOnMessage, wsOnOpen } from '@/common/wssocket'
 import type { WsCloseEvent } from '@/common/wssocket'
 import { useFriendStore } from '@/store/friendStore'
+import { useReactionStore } from '@/store/reactionStore'
 import { createEditCatchUp } from './edit-catch-up'
 import { createFrameRouter, type FrameRouter } from './frame-routing'
 import { systemChatInfo } from './inbound-message'
@@ -47,6 +48,8 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
   function onOpen(): void {
     reconnect.opened()
     pulls.pullAll()
+    // Reactions changed while the channel was down, on messages held or still being pulled.
+    void useReactionStore().catchUp()
     void edits.catchUp()
     // The channel carries no presence, so the friends' online dots are refreshed on each open.
     try {

@@ -6,7 +6,7 @@ import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kyse
 type Db = Kysely<any>
 
 // Ids are 64-bit: SQLite's integer is; PostgreSQL's would not be.
-function idColumn(db: Db) {
+export function idColumn(db: Db) {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter
   return {
     type: pg ? ('bigserial' as const) : ('integer' as const),
