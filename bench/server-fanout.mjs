@@ -17,15 +17,10 @@
 // It prints deliveries per second (frames received by the other members) and p50/p99/max
 // latency from sending to receiving, and the ratios to the floor.
 
-import { fork } from 'node:child_process'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import WebSocket from 'ws'
+import { child, makeGroup, senderChannel, startNaive } from './lib/fanout-parts.mjs'
 import { Histogram, monoMs, round } from './lib/histogram.mjs'
-import { agent, call, makeUsers, pool } from './lib/rest.mjs'
+import { agent, call } from './lib/rest.mjs'
 import { startServer } from './lib/server-process.mjs'
-
-const here = dirname(fileURLToPath(import.meta.url))
 const MAX_PHASE_SECONDS = 10
 const DRAIN_MS = 10_000
 
@@ -49,74 +44,13 @@ const watchdog = setTimeout(() => {
 }, 300_000)
 watchdog.unref()
 
-/** A child process speaking the request/answer protocol of fanout-receiver.mjs. */
-function child(file) {
-  const proc = fork(join(here, 'lib', file), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  const waiting = []
-  proc.on('message', (msg) => waiting.shift()?.(msg))
-  return {
-    proc,
-    ask(msg) {
-      return new Promise((resolve, reject) => {
-        waiting.push((answer) =>
-          answer.ok === false ? reject(new Error(answer.error)) : resolve(answer),
-        )
-        proc.send(msg)
-      })
-    },
-  }
-}
-
-function startNaive() {
-  const proc = fork(join(here, 'lib', 'naive-broadcast.mjs'), [], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  return new Promise((resolve) =>
-    proc.once('message', ({ port }) => resolve({ proc, wsUrl: `ws://127.0.0.1:${port}` })),
-  )
-}
-
-/** The sender's own channel connection; calls onEcho(tag, seq) for each of its own messages. */
-function senderChannel(url, token, onEcho) {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false })
-    ws.once('error', reject)
-    ws.on('open', () => {
-      if (token) ws.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
-      else resolve(ws)
-    })
-    ws.on('message', (raw) => {
-      const text = raw.toString()
-      const frame = JSON.parse(text)
-      if (frame.cmd === 0) return resolve(ws)
-      const m = /^(\S+) (\d+) /.exec(frame.data?.content ?? '')
-      if (m) onEcho(m[1], Number(m[2]), text)
-    })
-  })
-}
-
 async function main() {
   const server = await startServer()
   const naive = await startNaive()
   const receivers = Array.from({ length: receiverCount }, () => child('fanout-receiver.mjs'))
   try {
     const t0 = performance.now()
-    const users = await makeUsers(server.url, members, 'fan')
-    const [owner, ...others] = users
-    const setup = agent(16)
-    await pool(others, 16, (m) =>
-      call(server.url, setup, 'POST', `/friend/add?friendId=${m.id}`, owner.token),
-    )
-    const group = await call(server.url, setup, 'POST', '/group/create', owner.token, {
-      name: 'bench',
-    })
-    for (let i = 0; i < others.length; i += 100) {
-      await call(server.url, setup, 'POST', '/group/invite', owner.token, {
-        groupId: group.id,
-        friendIds: others.slice(i, i + 100).map((m) => m.id),
-      })
-    }
-    setup.destroy()
+    const { group, owner, others } = await makeGroup(server.url, members, 'fan')
     const shares = receivers.map((_, r) => others.filter((_, i) => i % receiverCount === r))
     console.log(
       `server fan-out benchmark: one group of ${members}, receivers in ${receiverCount} processes, ` +

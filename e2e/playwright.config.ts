@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { e2eDir, origin, serverEnv } from './server-env'
+import { clusterUnavailable } from './cluster-helpers'
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -9,6 +10,17 @@ function chromiumPath(): string | undefined {
   } catch {
     return undefined
   }
+}
+
+// Said once per run, before the list, so a skip is never mistaken for a pass.
+// CI installs both services (OMBRIX_REQUIRE_POSTGRES=1): there, missing them is a failure.
+const clusterSkip = clusterUnavailable()
+if (clusterSkip && process.env.OMBRIX_REQUIRE_POSTGRES === '1') {
+  throw new Error(`The cross-node tests cannot run: ${clusterSkip}.`)
+}
+if (clusterSkip && !process.env.E2E_CLUSTER_NOTICE) {
+  process.env.E2E_CLUSTER_NOTICE = '1'
+  console.log(`\nCross-node tests SKIPPED: ${clusterSkip}.\n`)
 }
 
 const args = [

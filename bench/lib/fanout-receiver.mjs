@@ -1,29 +1,20 @@
-// A process of channel clients for the fan-out benchmark. Commands come over IPC:
-//   {cmd: 'connect', url, tokens}  tokens: access tokens to sign in with, or null entries for a
-//                                  server that needs no sign-in (the naive broadcast server)
-//   {cmd: 'phase', tag}            count frames of this phase from now on
-//   {cmd: 'report'}                answers {count, lastMs, histogram} of the current phase
-//   {cmd: 'close'}
+// A process of channel clients for the fan-out benchmark (commands: receiver-process.mjs).
 // Frames are recognised by their content "<tag> <seq> <sentMs>"; the latency is measured on the
 // machine's monotonic clock, which all processes share.
 import WebSocket from 'ws'
-import { Histogram, monoMs } from './histogram.mjs'
+import { monoMs } from './histogram.mjs'
+import { receiverProcess } from './receiver-process.mjs'
 
-let sockets = []
-let tag = null
-let hist = new Histogram()
-let count = 0
-let lastMs = 0
 const CONTENT = /"content":"(\S+) (\d+) ([\d.]+)"/
 
 function onMessage(raw) {
   const now = monoMs()
-  if (tag === null) return
+  if (state.tag === null) return
   const m = CONTENT.exec(raw.toString())
-  if (!m || m[1] !== tag) return
-  hist.addMs(now - Number(m[3]))
-  count++
-  lastMs = now
+  if (!m || m[1] !== state.tag) return
+  state.hist.addMs(now - Number(m[3]))
+  state.count++
+  state.lastMs = now
 }
 
 function connect(url, token) {
@@ -49,30 +40,4 @@ function connect(url, token) {
   })
 }
 
-process.on('message', async (msg) => {
-  try {
-    if (msg.cmd === 'connect') {
-      for (const ws of sockets) ws.terminate()
-      sockets = []
-      for (let i = 0; i < msg.tokens.length; i += 25) {
-        const batch = msg.tokens.slice(i, i + 25).map((t) => connect(msg.url, t))
-        sockets.push(...(await Promise.all(batch)))
-      }
-      process.send({ ok: true, connected: sockets.length })
-    } else if (msg.cmd === 'phase') {
-      tag = msg.tag
-      hist = new Histogram()
-      count = 0
-      lastMs = 0
-      process.send({ ok: true })
-    } else if (msg.cmd === 'report') {
-      process.send({ ok: true, count, lastMs, histogram: hist.toJSON() })
-    } else if (msg.cmd === 'close') {
-      for (const ws of sockets) ws.terminate()
-      process.send({ ok: true }, () => process.exit(0))
-    }
-  } catch (error) {
-    process.send({ ok: false, error: String(error) })
-  }
-})
-process.on('disconnect', () => process.exit(0))
+const state = receiverProcess(connect, (ws) => ws.terminate())

@@ -1,16 +1,19 @@
 // Starts the messaging server in a process of its own, as it runs in production, on a free
 // 127.0.0.1 port with a temporary data folder on the real disk (so fsync costs what it costs).
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-/** Resolves once the server listens; `stop()` ends it and removes its data. */
-export async function startServer(env = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-bench-'))
+/**
+ * Resolves once the server listens; `stop()` ends it and removes its data. Nodes of one
+ * deployment share a `dataDir` (its keys): the caller made it, and removes it.
+ */
+export async function startServer(env = {}, { dataDir: shared } = {}) {
+  const dataDir = shared ?? mkdtempSync(join(tmpdir(), 'ombrix-bench-'))
   const child = spawn(
     process.execPath,
     [
@@ -40,20 +43,22 @@ export async function startServer(env = {}) {
   let exited = false
   child.on('exit', () => (exited = true))
   const serverFile = join(dataDir, 'server.json')
+  // Nodes sharing the folder each write it; this one's answer counts once it names its pid.
   const deadline = Date.now() + 60_000
-  while (!existsSync(serverFile)) {
-    if (exited) throw new Error('the server exited during start')
-    if (Date.now() > deadline) throw new Error('the server did not start within 60 s')
-    await new Promise((r) => setTimeout(r, 50))
-  }
   let port
   for (;;) {
+    if (exited) throw new Error('the server exited during start')
+    if (Date.now() > deadline) throw new Error('the server did not start within 60 s')
     try {
-      port = JSON.parse(readFileSync(serverFile, 'utf8')).port
-      break
+      const written = JSON.parse(readFileSync(serverFile, 'utf8'))
+      if (written.pid === child.pid) {
+        port = written.port
+        break
+      }
     } catch {
-      await new Promise((r) => setTimeout(r, 20)) // written but not complete yet
+      // not written yet, or not complete
     }
+    await new Promise((r) => setTimeout(r, 50))
   }
   return {
     pid: child.pid,
@@ -67,7 +72,7 @@ export async function startServer(env = {}) {
         await gone
         clearTimeout(timer)
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!shared) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -1,7 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import {
   call,
@@ -13,7 +9,7 @@ import {
   test,
   type RegisteredUser,
 } from '../fixtures'
-import { e2eDir, freePort, serverEnv } from '../server-env'
+import { ServerNode } from '../server-node'
 import {
   GROUP,
   LOADING,
@@ -35,46 +31,6 @@ const MISSED = 400
 const LIVE = 100
 const CUT_AFTER = 50
 
-class KilledServer {
-  readonly port = freePort()
-  readonly origin = `http://127.0.0.1:${this.port}`
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'ombrix-kill-'))
-  private child: ChildProcess | undefined
-
-  async start(): Promise<void> {
-    this.child = spawn(process.execPath, ['--import', 'tsx', '../server/src/main.ts'], {
-      cwd: e2eDir,
-      env: { ...process.env, ...serverEnv, PORT: String(this.port), DATA_DIR: this.dataDir },
-      stdio: 'ignore',
-    })
-    await expect
-      .poll(
-        async () => {
-          try {
-            return (await fetch(`${this.origin}/`)).status
-          } catch {
-            return 0
-          }
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(200)
-  }
-
-  async kill(): Promise<void> {
-    const child = this.child
-    if (!child || child.exitCode !== null) return
-    const gone = new Promise((resolve) => child.once('exit', resolve))
-    child.kill('SIGKILL')
-    await gone
-  }
-
-  async dispose(): Promise<void> {
-    await this.kill()
-    rmSync(this.dataDir, { recursive: true, force: true })
-  }
-}
-
 interface Listener {
   page: Page
   user: RegisteredUser
@@ -93,7 +49,7 @@ interface Listener {
 
 async function openListener(
   browser: Browser,
-  server: KilledServer,
+  server: ServerNode,
   user: RegisteredUser,
   type: Listener['type'],
   targetId: number,
@@ -141,7 +97,7 @@ test('listeners end with every message, once each, through four SIGKILLs of the 
   browser,
 }) => {
   test.setTimeout(300_000)
-  const server = new KilledServer()
+  const server = new ServerNode()
   await server.start()
   try {
     const at = server.origin

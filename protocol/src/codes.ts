@@ -98,6 +98,8 @@ export const CLOSE = {
   ACCOUNT: 4011,
   /** The connection could not keep up with what was pushed to it. */
   SLOW: 4012,
+  /** Pushes may have been missed (the nodes lost touch for a while): reconnect and pull. */
+  RESYNC: 4013,
   /** The server shuts down. */
   SHUTDOWN: 1001,
   /** A frame over LIMITS.frameMax; the WebSocket library closes with it. */

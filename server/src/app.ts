@@ -14,6 +14,8 @@ import adminRoutes, { ADMIN_PREFIX } from './routes/admin.js'
 import apiRoutes from './routes/index.js'
 import { ADMIN_KEY_FILE, loadOrCreateKey, TOKEN_SECRET_FILE } from './secrets.js'
 import { createServices, type Services } from './services/index.js'
+import { aloneCoordination } from './services/coordination.js'
+import { joinCluster, type Cluster } from './cluster/index.js'
 import uploads from './uploads/index.js'
 import web from './web/index.js'
 import webrtc from './webrtc/index.js'
@@ -27,6 +29,8 @@ declare module 'fastify' {
     repos: Repos
     hub: Hub
     services: Services
+    /** The link to the other nodes; undefined when the server runs alone. */
+    cluster: Cluster | undefined
     /**
      * Checks header accessToken and sets request.user. Answers 401 for a missing, invalid or
      * expired token (the client renews it) and 400 for a closed session or an account that may no
@@ -81,8 +85,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   })
 
   await app.register(websocket, { options: { maxPayload: LIMITS.frameMax } })
+  const cluster = config.redisUrl ? await joinCluster(config.redisUrl, app.log) : undefined
   await app.register(rateLimit, {
     global: false,
+    // Shared by the nodes; while Redis is away each request is let through to the login guard.
+    ...(cluster ? { redis: cluster.link.cmd, skipOnError: true, nameSpace: 'ombrix:rate:' } : {}),
     errorResponseBuilder: (_request, context) =>
       new ApiError(
         429,
@@ -102,7 +109,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const adminKey = loadOrCreateKey(config.dataDir, ADMIN_KEY_FILE, 32)
   const repos = createRepos(db, newRepoEngine(storage.fast))
   const hub = new Hub()
-  const services = createServices({ config, db, repos, hub, log: app.log }, tokenSecret)
+  const coordination = cluster?.coordination ?? aloneCoordination
+  const services = createServices(
+    { config, db, repos, hub, log: app.log, coordination },
+    tokenSecret,
+  )
+  await cluster?.start({
+    hub,
+    members: repos.engine.members,
+    offline: services.offline,
+    log: app.log,
+  })
 
   app.decorate('config', config)
   app.decorate('db', db)
@@ -110,6 +127,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('repos', repos)
   app.decorate('hub', hub)
   app.decorate('services', services)
+  app.decorate('cluster', cluster)
   app.decorateRequest('user', null as never)
   app.decorate('authenticate', async (request: FastifyRequest) => {
     request.user = await services.accounts.checkAccess(accessTokenOf(request))
@@ -129,11 +147,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   services.sweep.start()
   app.addHook('preClose', async () => {
+    cluster?.bus?.stop()
     hub.closeAll(CLOSE.SHUTDOWN, 'server shutting down')
   })
   app.addHook('onClose', async () => {
     await services.sweep.stop()
     await services.offline.idle()
+    await cluster?.link.close()
     await storage.close()
   })
   return app

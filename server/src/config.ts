@@ -62,6 +62,10 @@ export interface Config {
   databasePoolSize: number
   /** Language of the notices stored for every reader (recalls, membership tips). */
   noticeLanguage: Language
+  /** Redis that carries pushes, presence, shared limits and leases between nodes; none alone. */
+  redisUrl: string | undefined
+  /** Server processes on this machine sharing one port (needs PostgreSQL and Redis). */
+  workers: number
 }
 
 export interface IceServer {
@@ -167,6 +171,15 @@ function language(env: Env, name: string, fallback: Language): Language {
   return found
 }
 
+function redisUrl(env: Env): string | undefined {
+  const raw = env.REDIS_URL?.trim()
+  if (!raw) return undefined
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw)) {
+    throw new Error('Setting REDIS_URL must be a redis:// or rediss:// address.')
+  }
+  return raw
+}
+
 /** Builds the settings from an environment record; it reads nothing else, so tests can use it. */
 export function loadConfig(env: Env): Config {
   // Relative paths count from where the command was typed: npm runs workspace scripts inside
@@ -220,5 +233,7 @@ export function loadConfig(env: Env): Config {
     databaseUrl: databaseUrl(env),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     noticeLanguage: language(env, 'NOTICE_LANGUAGE', 'zh-Hans'),
+    redisUrl: redisUrl(env),
+    workers: int(env, 'WORKERS', 1, 1, 256),
   }
 }

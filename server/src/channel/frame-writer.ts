@@ -11,7 +11,11 @@ export interface EncodedFrame {
 }
 
 export function encodeFrame(cmd: number, data: unknown): EncodedFrame {
-  const payload = Buffer.from(JSON.stringify({ cmd, data: data ?? null }))
+  return framePayload(Buffer.from(JSON.stringify({ cmd, data: data ?? null })))
+}
+
+/** Wraps JSON text already encoded (a frame relayed from another node). */
+export function framePayload(payload: Buffer): EncodedFrame {
   const n = payload.length
   const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10
   const wire = Buffer.allocUnsafe(headerLength + n)
@@ -46,9 +50,11 @@ function uncorkAll(): void {
 /**
  * Writes an encoded frame. When ws has nothing queued of its own (no compression, no frame
  * waiting), the ready frame goes straight to the TCP socket, nothing allocated per recipient.
- * The socket is corked until the current tick ends, so the frames of every message settled in
- * one tick (a group commit acknowledges many at once) leave in one system call per connection:
- * on loopback and on a busy host the system call, not the JavaScript, is what a write costs.
+ * The socket is corked until this turn of the event loop has handled its input, so the frames of
+ * every message settled in it leave in one system call per connection: a group commit
+ * acknowledges many at once, but on PostgreSQL each send also finishes on its own query answers,
+ * and the pushes of a whole batch of Redis messages arrive in one turn too. On loopback and on a
+ * busy host the system call, not the JavaScript, is what a write costs.
  * Otherwise ws frames the payload itself, keeping its order.
  */
 export function writeFrame(socket: WebSocket, frame: EncodedFrame): void {
@@ -57,7 +63,7 @@ export function writeFrame(socket: WebSocket, frame: EncodedFrame): void {
   const tcp = internals._socket
   if (tcp && sender && sender._state === 0 && sender._queue?.length === 0) {
     if (!corked.has(tcp)) {
-      if (corked.size === 0) process.nextTick(uncorkAll)
+      if (corked.size === 0) setImmediate(uncorkAll)
       corked.add(tcp)
       tcp.cork()
     }

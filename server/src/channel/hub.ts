@@ -17,6 +17,29 @@ export interface PushOptions {
   exceptSessionId?: string
 }
 
+/** web: connected from a browser or computer (terminals 0 and 2); app: from a phone (1). */
+export interface Terminals {
+  web: boolean
+  app: boolean
+}
+
+/** A push or a close that the other nodes carry out on their own connections. */
+export type HubEvent =
+  | { kind: 'users'; userIds: readonly number[]; frame: EncodedFrame; opts: PushOptions }
+  | { kind: 'session'; sessionId: string; frame: EncodedFrame; opts: PushOptions }
+  | { kind: 'all'; frame: EncodedFrame }
+  | { kind: 'close-user'; userId: number; code: number; reason: string }
+  | { kind: 'close-session'; sessionId: string; code: number; reason: string }
+
+/** The way to the other nodes' hubs (none when the server runs alone). */
+export interface HubRelay {
+  publish(event: HubEvent): void
+  /** How the user is connected on the other nodes. */
+  remoteTerminals(userId: number): Terminals | undefined
+  /** This node's connections of the user changed kind (first, last, web or app). */
+  localTerminalsChanged(userId: number, terminals: Terminals): void
+}
+
 // A connection that has this much unsent data is not keeping up; it is closed and will pull.
 const MAX_BUFFERED = 8 * 1024 * 1024
 
@@ -28,10 +51,18 @@ export class Hub {
   private readonly byUser = new Map<number, Set<Connection>>()
   private readonly bySession = new Map<string, Set<Connection>>()
   private readonly sessionWaiters = new Map<string, Set<(ok: boolean) => void>>()
+  private relay: HubRelay | undefined
+
+  /** Pushes and closes from now on reach the user's connections on every node. */
+  attachRelay(relay: HubRelay | undefined): void {
+    this.relay = relay
+  }
 
   add(conn: Connection): void {
+    const before = this.localTerminals(conn.userId)
     addTo(this.byUser, conn.userId, conn)
     addTo(this.bySession, conn.sessionId, conn)
+    this.noteTerminals(conn.userId, before)
     const waiters = this.sessionWaiters.get(conn.sessionId)
     if (waiters) {
       this.sessionWaiters.delete(conn.sessionId)
@@ -40,33 +71,56 @@ export class Hub {
   }
 
   remove(conn: Connection): void {
+    if (!this.byUser.get(conn.userId)?.has(conn)) return
+    const before = this.localTerminals(conn.userId)
     removeFrom(this.byUser, conn.userId, conn)
     removeFrom(this.bySession, conn.sessionId, conn)
+    this.noteTerminals(conn.userId, before)
   }
 
   pushToUser(userId: number, cmd: number, data: unknown, opts: PushOptions = {}): void {
-    this.sendAll(this.byUser.get(userId), encodeFrame(cmd, data), opts)
+    this.pushToUsers([userId], cmd, data, opts)
   }
 
   /** One frame to every connection of the users; it is encoded once, whatever their number. */
   pushToUsers(userIds: readonly number[], cmd: number, data: unknown, opts: PushOptions = {}) {
     const frame = encodeFrame(cmd, data)
-    const seen = new Set<number>()
-    for (const userId of userIds) {
-      if (seen.has(userId)) continue
-      seen.add(userId)
-      const conns = this.byUser.get(userId)
-      if (conns) this.sendAll(conns, frame, opts)
-    }
+    this.deliverToUsers(userIds, frame, opts)
+    this.relay?.publish({ kind: 'users', userIds, frame, opts })
   }
 
+  /** To the session's connections on every node. */
   pushToSession(sessionId: string, cmd: number, data: unknown, opts: PushOptions = {}): void {
-    this.sendAll(this.bySession.get(sessionId), encodeFrame(cmd, data), opts)
+    const frame = encodeFrame(cmd, data)
+    this.sendAll(this.bySession.get(sessionId), frame, opts)
+    this.relay?.publish({ kind: 'session', sessionId, frame, opts })
+  }
+
+  /** To the session's connections on this node alone (an offline pull runs where they are). */
+  pushToLocalSession(sessionId: string, cmd: number, data: unknown): void {
+    this.sendAll(this.bySession.get(sessionId), encodeFrame(cmd, data), {})
   }
 
   pushToAll(cmd: number, data: unknown): void {
     const frame = encodeFrame(cmd, data)
-    for (const conns of this.byUser.values()) this.sendAll(conns, frame, {})
+    this.deliverToAll(frame)
+    this.relay?.publish({ kind: 'all', frame })
+  }
+
+  /** Carries out what another node published. */
+  applyRemote(event: HubEvent): void {
+    switch (event.kind) {
+      case 'users':
+        return this.deliverToUsers(event.userIds, event.frame, event.opts)
+      case 'session':
+        return this.sendAll(this.bySession.get(event.sessionId), event.frame, event.opts)
+      case 'all':
+        return this.deliverToAll(event.frame)
+      case 'close-user':
+        return this.closeLocal(this.byUser.get(event.userId), event.code, event.reason)
+      case 'close-session':
+        return this.closeLocal(this.bySession.get(event.sessionId), event.code, event.reason)
+    }
   }
 
   /** Sends to one connection by id (the answer to a frame it sent). */
@@ -74,21 +128,28 @@ export class Hub {
     this.send(conn, encodeFrame(cmd, data))
   }
 
+  /** Connected on any node. */
   isOnline(userId: number): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0
+    if ((this.byUser.get(userId)?.size ?? 0) > 0) return true
+    const remote = this.relay?.remoteTerminals(userId)
+    return remote !== undefined && (remote.web || remote.app)
   }
 
-  /** web: connected from a browser or computer (terminals 0 and 2); app: from a phone (1). */
-  onlineTerminals(userId: number): { web: boolean; app: boolean } {
-    let web = false
-    let app = false
-    for (const conn of this.byUser.get(userId) ?? []) {
-      if (conn.terminal === TERMINAL_TYPE.APP) app = true
-      else web = true
-    }
-    return { web, app }
+  /** How the user is connected, on any node. */
+  onlineTerminals(userId: number): Terminals {
+    const local = this.localTerminals(userId)
+    const remote = this.relay?.remoteTerminals(userId)
+    return remote ? { web: local.web || remote.web, app: local.app || remote.app } : local
   }
 
+  /** Every user connected to this node, with how (a node announcing itself again). */
+  localUsers(): Map<number, Terminals> {
+    const users = new Map<number, Terminals>()
+    for (const userId of this.byUser.keys()) users.set(userId, this.localTerminals(userId))
+    return users
+  }
+
+  /** Whether this node holds a connection of the session. */
   hasSession(sessionId: string): boolean {
     return (this.bySession.get(sessionId)?.size ?? 0) > 0
   }
@@ -113,13 +174,15 @@ export class Hub {
     })
   }
 
-  /** Closes every connection of the user; they stop counting as online at once. */
+  /** Closes every connection of the user on every node; they stop counting as online at once. */
   closeUser(userId: number, code: number, reason: string): void {
-    for (const conn of [...(this.byUser.get(userId) ?? [])]) this.close(conn, code, reason)
+    this.closeLocal(this.byUser.get(userId), code, reason)
+    this.relay?.publish({ kind: 'close-user', userId, code, reason })
   }
 
   closeSession(sessionId: string, code: number, reason: string): void {
-    for (const conn of [...(this.bySession.get(sessionId) ?? [])]) this.close(conn, code, reason)
+    this.closeLocal(this.bySession.get(sessionId), code, reason)
+    this.relay?.publish({ kind: 'close-session', sessionId, code, reason })
   }
 
   /** Closes everything (shutdown); deliveries still waiting for a connection give up. */
@@ -131,6 +194,11 @@ export class Hub {
     }
   }
 
+  /** Closes this node's connections alone; their clients reconnect (and pull). */
+  closeAllLocal(code: number, reason: string): void {
+    for (const conns of [...this.byUser.values()]) this.closeLocal(conns, code, reason)
+  }
+
   close(conn: Connection, code: number, reason: string): void {
     this.remove(conn)
     closeSocket(conn.socket, code, reason)
@@ -140,6 +208,43 @@ export class Hub {
     let n = 0
     for (const conns of this.byUser.values()) n += conns.size
     return n
+  }
+
+  private closeLocal(conns: Set<Connection> | undefined, code: number, reason: string): void {
+    for (const conn of [...(conns ?? [])]) this.close(conn, code, reason)
+  }
+
+  private deliverToUsers(userIds: readonly number[], frame: EncodedFrame, opts: PushOptions) {
+    if (userIds.length === 1) return this.sendAll(this.byUser.get(userIds[0]!), frame, opts)
+    const seen = new Set<number>()
+    for (const userId of userIds) {
+      if (seen.has(userId)) continue
+      seen.add(userId)
+      const conns = this.byUser.get(userId)
+      if (conns) this.sendAll(conns, frame, opts)
+    }
+  }
+
+  private deliverToAll(frame: EncodedFrame): void {
+    for (const conns of this.byUser.values()) this.sendAll(conns, frame, {})
+  }
+
+  private localTerminals(userId: number): Terminals {
+    let web = false
+    let app = false
+    for (const conn of this.byUser.get(userId) ?? []) {
+      if (conn.terminal === TERMINAL_TYPE.APP) app = true
+      else web = true
+    }
+    return { web, app }
+  }
+
+  private noteTerminals(userId: number, before: Terminals): void {
+    if (!this.relay) return
+    const after = this.localTerminals(userId)
+    if (after.web !== before.web || after.app !== before.app) {
+      this.relay.localTerminalsChanged(userId, after)
+    }
   }
 
   // Iterating the live set is safe: a slow connection closed on the way is the one just visited.

@@ -43,13 +43,19 @@ export class MemberCache {
   private readonly lists = new Map<number, readonly number[]>()
   private readonly versions = new Map<number, number>()
   private static readonly MAX_GROUPS = 10_000
+  /** Tells the other nodes' caches (set when nodes share a database). */
+  onInvalidate: ((groupId: number) => void) | undefined
+  /** Off while the other nodes' invalidations cannot arrive: every read then loads. */
+  private trusted = true
+  private epoch = 0
 
   async get(groupId: number, load: () => Promise<number[]>): Promise<readonly number[]> {
     const cached = this.lists.get(groupId)
     if (cached) return cached
     const version = this.versions.get(groupId) ?? 0
+    const epoch = this.epoch
     const ids = await load()
-    if ((this.versions.get(groupId) ?? 0) === version) {
+    if (this.trusted && epoch === this.epoch && (this.versions.get(groupId) ?? 0) === version) {
       if (this.lists.size >= MemberCache.MAX_GROUPS) this.lists.clear()
       this.lists.set(groupId, ids)
     }
@@ -57,7 +63,20 @@ export class MemberCache {
   }
 
   invalidate(groupId: number): void {
+    this.forget(groupId)
+    this.onInvalidate?.(groupId)
+  }
+
+  /** Drops one group's list here alone (another node changed its members). */
+  forget(groupId: number): void {
     this.lists.delete(groupId)
     this.versions.set(groupId, (this.versions.get(groupId) ?? 0) + 1)
+  }
+
+  /** Drops everything and keeps (or stops keeping) lists from now on. */
+  reset(trusted: boolean): void {
+    this.trusted = trusted
+    this.epoch += 1
+    this.lists.clear()
   }
 }

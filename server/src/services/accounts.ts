@@ -10,7 +10,7 @@ import { nameKey } from '../repos/users.js'
 import type { CloseReason } from '../repos/sessions.js'
 import type { AuthUser } from '../auth/auth-user.js'
 import { inTransaction, type ServiceContext } from './context.js'
-import { LoginGuard } from './login-guard.js'
+import type { FailureGuard } from './login-guard.js'
 import { checkDisplayName, checkPassword, checkUserName } from './validate.js'
 
 const BAD_CREDENTIALS = 'The user name or password is incorrect.'
@@ -46,13 +46,13 @@ export function accountRefusal(user: UserRow): string | undefined {
 }
 
 export class AccountService {
-  readonly guard: LoginGuard
+  readonly guard: FailureGuard
 
   constructor(
     private readonly ctx: ServiceContext,
     readonly tokens: TokenService,
   ) {
-    this.guard = new LoginGuard(
+    this.guard = ctx.coordination.loginGuard(
       ctx.config.loginFailuresPerName,
       ctx.config.loginFailureWindow * 1000,
     )
@@ -124,18 +124,18 @@ export class AccountService {
     address: string,
   ): Promise<LoginInfo> {
     const key = nameKey(input.userName)
-    this.guard.check(key, address)
+    await this.guard.check(key, address)
     const user = await this.ctx.repos.users.findByName(input.userName)
     if (!user) {
       await burnVerification(input.password, this.ctx.config.scryptLogN)
-      this.guard.fail(key, address)
+      await this.guard.fail(key, address)
       throw new ApiError(403, BAD_CREDENTIALS)
     }
     if (!(await verifyPassword(input.password, user.password_hash))) {
-      this.guard.fail(key, address)
+      await this.guard.fail(key, address)
       throw new ApiError(403, BAD_CREDENTIALS)
     }
-    this.guard.succeed(key, address)
+    await this.guard.succeed(key, address)
     const refusal = accountRefusal(user)
     if (refusal) throw new ApiError(403, refusal)
 
@@ -250,12 +250,12 @@ export class AccountService {
     checkPassword(input.newPassword, 'The new password')
     const user = await this.ctx.repos.users.findById(caller.id)
     if (!user) throw new ApiError(404, 'This account does not exist.')
-    this.guard.check(user.user_name_key, address)
+    await this.guard.check(user.user_name_key, address)
     if (!(await verifyPassword(input.oldPassword, user.password_hash))) {
-      this.guard.fail(user.user_name_key, address)
+      await this.guard.fail(user.user_name_key, address)
       throw new ApiError(403, 'The original password is incorrect.')
     }
-    this.guard.succeed(user.user_name_key, address)
+    await this.guard.succeed(user.user_name_key, address)
     await this.ctx.repos.users.setPasswordHash(
       user.id,
       await hashPassword(input.newPassword, this.ctx.config.scryptLogN),

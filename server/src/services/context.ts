@@ -3,6 +3,7 @@ import type { Hub } from '../channel/hub.js'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { createRepos, type Repos } from '../repos/index.js'
+import type { Coordination } from './coordination.js'
 
 /** What every service works with. */
 export interface ServiceContext {
@@ -11,6 +12,7 @@ export interface ServiceContext {
   repos: Repos
   hub: Hub
   log: FastifyBaseLogger
+  coordination: Coordination
 }
 
 /**

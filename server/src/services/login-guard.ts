@@ -5,6 +5,16 @@ interface Window {
   resetAt: number
 }
 
+/** Refuses an account's sign-ins after too many failed password checks (see LoginGuard). */
+export interface FailureGuard {
+  /** Throws the 429 refusal when this address may not try this account now. */
+  check(account: string, address: string): void | Promise<void>
+  fail(account: string, address: string): void | Promise<void>
+  succeed(account: string, address: string): void | Promise<void>
+  /** Forgets windows that have ended. */
+  prune(now?: number): void
+}
+
 /**
  * Counts failed password checks per account and per account and address, so that guessing one
  * account's password is slow whatever addresses the guesses come from, while the real user is not
@@ -16,7 +26,7 @@ interface Window {
  *   address for every guess. An address that has not been failing is still heard, so the right
  *   password signs the real user in.
  */
-export class LoginGuard {
+export class LoginGuard implements FailureGuard {
   private readonly accounts = new Map<string, Window>()
   private readonly pairs = new Map<string, Window>()
 
@@ -30,11 +40,7 @@ export class LoginGuard {
     if (!pair) return
     const total = current(this.accounts, account, now)?.count ?? 0
     if (pair.count >= this.maxFailures || total >= this.maxFailures) {
-      const minutes = Math.max(1, Math.ceil((pair.resetAt - now) / 60_000))
-      throw new ApiError(
-        429,
-        `Too many failed attempts for this account. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-      )
+      throw tooManyFailures(pair.resetAt - now)
     }
   }
 
@@ -72,4 +78,12 @@ function current(map: Map<string, Window>, key: string, now: number): Window | u
     return undefined
   }
   return entry
+}
+
+export function tooManyFailures(remainingMs: number): ApiError {
+  const minutes = Math.max(1, Math.ceil(remainingMs / 60_000))
+  return new ApiError(
+    429,
+    `Too many failed attempts for this account. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  )
 }

@@ -8,6 +8,13 @@ import type { GroupMessageService } from './group-messages.js'
 
 export type PullKind = 'private' | 'group' | 'system'
 
+export interface PullJob {
+  caller: AuthUser
+  kind: PullKind
+  after: number
+  pullId?: string
+}
+
 const BATCH = 200
 // A client that pulls right after opening the channel may be a moment ahead of its sign-in frame.
 const WAIT_FOR_CHANNEL_MS = 5000
@@ -27,14 +34,25 @@ const COMMAND: Record<PullKind, number> = {
  */
 export class OfflineService {
   private readonly running = new Set<Promise<void>>()
+  /**
+   * Hands a pull to the other nodes: the session's channel may be connected to any of them, and
+   * the node that holds it delivers the bracket, so its order stays that of one connection.
+   */
+  forward: ((job: PullJob) => void) | undefined
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly groupMessages: GroupMessageService,
   ) {}
 
-  /** Starts a delivery in the background. */
+  /** Starts a delivery in the background, on whichever node holds the session's channel. */
   start(caller: AuthUser, kind: PullKind, after: number, pullId?: string): void {
+    this.forward?.({ caller, kind, after, ...(pullId ? { pullId } : {}) })
+    this.startHere(caller, kind, after, pullId)
+  }
+
+  /** Delivers to the session's connections on this node, if it gets one in time. */
+  startHere(caller: AuthUser, kind: PullKind, after: number, pullId?: string): void {
     const job = this.deliver(caller, kind, after, pullId).catch((err: unknown) => {
       this.ctx.log.error({ err, kind }, 'offline delivery failed')
     })
@@ -67,20 +85,20 @@ export class OfflineService {
       ...(pullId ? { pullId } : {}),
       ...(failed ? { failed: true } : {}),
     })
-    hub.pushToSession(caller.sessionId, cmd, marker(true))
+    hub.pushToLocalSession(caller.sessionId, cmd, marker(true))
     let complete = false
     try {
       let cursor = after
       for (;;) {
         const { messages, next } = await this.batch(caller, kind, cursor)
-        for (const message of messages) hub.pushToSession(caller.sessionId, cmd, message)
+        for (const message of messages) hub.pushToLocalSession(caller.sessionId, cmd, message)
         if (messages.length < BATCH) break
         cursor = next
         await yieldToEvents()
       }
       complete = true
     } finally {
-      hub.pushToSession(caller.sessionId, cmd, marker(false, !complete))
+      hub.pushToLocalSession(caller.sessionId, cmd, marker(false, !complete))
     }
   }
 

@@ -1,7 +1,7 @@
 import type { Repos } from '../repos/index.js'
 import type { ServiceContext } from './context.js'
 import { quoteOf, type QuotedRow } from './quotes.js'
-import type { LoginGuard } from './login-guard.js'
+import type { FailureGuard } from './login-guard.js'
 import type { PrivateMessageService } from './private-messages.js'
 
 /** Replies keep no text of a message the auto-delete takes: their quote says it is gone. */
@@ -27,7 +27,7 @@ export class SweepService {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly privateMessages: PrivateMessageService,
-    private readonly guard: LoginGuard,
+    private readonly guard: FailureGuard,
   ) {}
 
   start(): void {
@@ -51,6 +51,10 @@ export class SweepService {
   }
 
   private async pass(now: number): Promise<void> {
+    this.guard.prune(now)
+    // Nodes sharing a database take turns; the lease outlives a pass, so two never overlap.
+    const ttl = this.ctx.config.sweepInterval * 1000 * 3
+    if (!(await this.ctx.coordination.lease('sweep', ttl))) return
     const { repos } = this.ctx
     const privateAutoDel = await this.privateMessages.autoDelDuration()
     if (privateAutoDel > 0) {
@@ -67,6 +71,5 @@ export class SweepService {
     await repos.hides.prune()
     await repos.reactions.prune()
     await repos.sessions.prune(now)
-    this.guard.prune(now)
   }
 }
