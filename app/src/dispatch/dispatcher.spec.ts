@@ -34,6 +34,7 @@ const stores = vi.hoisted(() => {
       updateMessage: vi.fn(),
       resetUnreadCount: vi.fn(),
       readedMessage: vi.fn(),
+      inBatch: vi.fn((work: () => void) => work()),
       advancePullStart: vi.fn((type: string, upTo: number) => {
         if (type === 'PRIVATE') chat.privateMsgMaxId = Math.max(chat.privateMsgMaxId, upTo)
         if (type === 'GROUP') chat.groupMsgMaxId = Math.max(chat.groupMsgMaxId, upTo)

@@ -1,8 +1,10 @@
 import { WS_URL } from '@/common/config'
 import { wsConnect, wsInit, wsOnClose, wsOnMessage, wsOnOpen } from '@/common/wssocket'
 import type { WsCloseEvent } from '@/common/wssocket'
+import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { createFrameRouter, type FrameRouter } from './frame-routing'
+import { createInboundBatch } from './inbound-batch'
 import { systemChatInfo } from './inbound-message'
 import { createNotifier, type Notifier } from './notifications'
 import { createPulls, type Pulls } from './pulls'
@@ -41,8 +43,15 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
   const pulls = createPulls(session)
   const router = createFrameRouter({ host, session, pulls, notifier })
   const reconnect = createReconnector(host, session)
+  const batch = createInboundBatch({
+    apply: router.onMessage,
+    live: session.live,
+    around: (work) => useChatStore().inBatch(work),
+  })
 
   function onOpen(): void {
+    // What the previous connection carried goes in before this one's pulls start.
+    batch.drain()
     reconnect.opened()
     pulls.pullAll()
     // The channel carries no presence, so the friends' online dots are refreshed on each open.
@@ -56,12 +65,15 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
 
   function onClose(ev: WsCloseEvent): void {
     log('ws断开', ev.code, ev.reason)
+    // The catch-up tracker must see every frame with the connection that carried it.
+    batch.drain()
     pulls.closed()
     reconnect.schedule()
   }
 
   async function initWebSocket(): Promise<void> {
     const at = session.begin()
+    batch.reset()
     pulls.reset()
     reconnect.start(at)
     router.reset()
@@ -80,7 +92,7 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
     wsInit()
     wsConnect(WS_URL, token)
     wsOnOpen(onOpen)
-    wsOnMessage(router.onMessage)
+    wsOnMessage((cmd, data) => batch.push(at, cmd, data))
     wsOnClose(onClose)
   }
 

@@ -1,20 +1,38 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
-import type { Chat } from '@/common/records'
+import type { Chat, Message } from '@/common/records'
 import type { ChatCounters, ChatDatabase, PickedFile } from './types'
 
 // Conversations between runs, in IndexedDB: one record per conversation, keyed by user, type
 // and target, and one counter record per user. localStorage is too small and blocks the page.
 // Version 2 adds the files chosen for messages that wait for the network, keyed by user and
 // the message's tmpId. The bytes are kept as an ArrayBuffer, which every engine stores.
+// Version 3 keeps a conversation's messages apart from its record, in chunks of CHUNK
+// messages by position, so a save writes only the chunks from the first changed message on:
+// one new message in a long history rewrites one chunk, not the history. Records written
+// before (messages inside the conversation record) are still read, and written in chunks at
+// their next save.
 
 export const CHAT_DB_NAME = 'ombrix-chats'
-const VERSION = 2
+const VERSION = 3
+export const CHUNK = 100
 
 interface StoredChat {
   userId: number
   type: string
   targetId: number
+  /** Without its messages when `messageCount` is set (they are in `chunks`). */
   chat: Chat
+  /** How many messages the chunks of this conversation hold; absent in older records. */
+  messageCount?: number
+}
+
+interface StoredChunk {
+  userId: number
+  type: string
+  targetId: number
+  /** Chunk number: messages [no * CHUNK, (no + 1) * CHUNK). */
+  no: number
+  messages: Message[]
 }
 
 interface StoredCounters extends ChatCounters {
@@ -36,6 +54,11 @@ interface ChatSchema extends DBSchema {
     indexes: { byUser: number }
   }
   counters: { key: number; value: StoredCounters }
+  chunks: {
+    key: [number, string, number, number]
+    value: StoredChunk
+    indexes: { byUser: number }
+  }
   files: {
     key: [number, string]
     value: StoredFile
@@ -87,6 +110,11 @@ function pickedFrom(v: unknown): PickedFile | undefined {
 
 export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
   let opening: Promise<IDBPDatabase<ChatSchema>> | undefined
+  // Conversations whose chunks this run knows to be complete, with how many messages they
+  // hold. Any other (an older record, a failed write, one never read) is written whole.
+  const written = new Map<string, number>()
+  const keyOf = (userId: number, type: string, targetId: number): string =>
+    `${userId}:${type}:${targetId}`
 
   function db(): Promise<IDBPDatabase<ChatSchema>> {
     opening ??= openDB<ChatSchema>(name, VERSION, {
@@ -100,6 +128,12 @@ export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
         if (oldVersion < 2) {
           const files = d.createObjectStore('files', { keyPath: ['userId', 'tmpId'] })
           files.createIndex('byUser', 'userId')
+        }
+        if (oldVersion < 3) {
+          const chunks = d.createObjectStore('chunks', {
+            keyPath: ['userId', 'type', 'targetId', 'no'],
+          })
+          chunks.createIndex('byUser', 'userId')
         }
       },
       // A newer version of the app in another tab wants to upgrade: let it.
@@ -121,51 +155,117 @@ export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
   return {
     async load(userId) {
       const d = await db()
-      const tx = d.transaction(['chats', 'counters'], 'readonly')
-      const [rows, counters] = await Promise.all([
+      const tx = d.transaction(['chats', 'counters', 'chunks'], 'readonly')
+      const [rows, counters, chunkRows] = await Promise.all([
         tx.objectStore('chats').index('byUser').getAll(userId),
         tx.objectStore('counters').get(userId),
+        tx.objectStore('chunks').index('byUser').getAll(userId),
         tx.done,
       ])
+      const chunksOf = new Map<string, StoredChunk[]>()
+      for (const c of chunkRows as unknown[]) {
+        if (!isRecord(c) || !isCount(c.no) || !Array.isArray(c.messages)) {
+          log('skipped a broken message chunk')
+          continue
+        }
+        const chunk = c as unknown as StoredChunk
+        const key = keyOf(userId, chunk.type, chunk.targetId)
+        const list = chunksOf.get(key)
+        if (list) list.push(chunk)
+        else chunksOf.set(key, [chunk])
+      }
       const chats: Chat[] = []
       for (const row of rows as unknown[]) {
-        if (isRecord(row) && isRecord(row.chat)) chats.push(row.chat as Chat)
-        else log('skipped a broken conversation record')
+        if (!isRecord(row) || !isRecord(row.chat)) {
+          log('skipped a broken conversation record')
+          continue
+        }
+        const chat = row.chat as Chat
+        if (row.messageCount === undefined) {
+          // Written before chunks: the messages are in the record.
+          chats.push(chat)
+          continue
+        }
+        const key = keyOf(userId, String(row.type), Number(row.targetId))
+        const parts = (chunksOf.get(key) ?? []).sort((a, b) => a.no - b.no)
+        const messages = parts.flatMap((p) => p.messages)
+        const whole =
+          parts.every((p, i) => p.no === i && (i === parts.length - 1 || p.messages.length === CHUNK)) &&
+          messages.length === row.messageCount
+        if (whole) written.set(key, messages.length)
+        else log(`the stored messages of ${String(row.type)}:${String(row.targetId)} are incomplete`)
+        chats.push({ ...chat, messages })
       }
       return { counters: readCounters(counters), chats }
     },
 
-    async save(userId, chats, counters) {
+    async save(userId, chats, counters, messagesFrom) {
       // Copied before the first await: later changes belong to the next save.
-      const rows: StoredChat[] = chats.map((c) => ({
-        userId,
-        type: c.type,
-        targetId: c.targetId,
-        chat: plain(c),
-      }))
+      const rows: StoredChat[] = []
+      const chunks: StoredChunk[] = []
+      const trims: { type: string; targetId: number; from: number }[] = []
+      chats.forEach((c, i) => {
+        const { messages, ...head } = c
+        const key = keyOf(userId, c.type, c.targetId)
+        const known = written.get(key)
+        const asked = messagesFrom?.[i]
+        const from = known === undefined || asked === undefined ? 0 : Math.min(asked, known)
+        rows.push({
+          userId,
+          type: c.type,
+          targetId: c.targetId,
+          chat: { ...plain(head), messages: [] } as Chat,
+          messageCount: messages.length,
+        })
+        if (from >= messages.length && known === messages.length) return
+        const count = Math.ceil(messages.length / CHUNK)
+        for (let no = Math.floor(from / CHUNK); no < count; no++) {
+          const part = plain(messages.slice(no * CHUNK, (no + 1) * CHUNK))
+          chunks.push({ userId, type: c.type, targetId: c.targetId, no, messages: part })
+        }
+        trims.push({ type: c.type, targetId: c.targetId, from: count })
+      })
       const count: StoredCounters = { ...plain(counters), userId }
+      // Until it is done, what stands on disk is not known.
+      for (const r of rows) written.delete(keyOf(userId, r.type, r.targetId))
       const d = await db()
-      const tx = d.transaction(['chats', 'counters'], 'readwrite')
+      const tx = d.transaction(['chats', 'counters', 'chunks'], 'readwrite')
       const store = tx.objectStore('chats')
+      const chunkStore = tx.objectStore('chunks')
       await Promise.all([
         ...rows.map((r) => store.put(r)),
+        ...chunks.map((c) => chunkStore.put(c)),
+        // Chunks past the new end (messages removed) go.
+        ...trims.map((t) =>
+          chunkStore.delete(
+            IDBKeyRange.bound(
+              [userId, t.type, t.targetId, t.from],
+              [userId, t.type, t.targetId, Infinity],
+            ),
+          ),
+        ),
         tx.objectStore('counters').put(count),
         tx.done,
       ])
+      for (const r of rows) written.set(keyOf(userId, r.type, r.targetId), r.messageCount ?? 0)
     },
 
     async clear(userId) {
       const d = await db()
-      const tx = d.transaction(['chats', 'counters', 'files'], 'readwrite')
+      const tx = d.transaction(['chats', 'counters', 'files', 'chunks'], 'readwrite')
       const chats = tx.objectStore('chats')
       const files = tx.objectStore('files')
-      const [keys, fileKeys] = await Promise.all([
+      const chunks = tx.objectStore('chunks')
+      for (const key of written.keys()) if (key.startsWith(`${userId}:`)) written.delete(key)
+      const [keys, fileKeys, chunkKeys] = await Promise.all([
         chats.index('byUser').getAllKeys(userId),
         files.index('byUser').getAllKeys(userId),
+        chunks.index('byUser').getAllKeys(userId),
       ])
       await Promise.all([
         ...keys.map((k) => chats.delete(k)),
         ...fileKeys.map((k) => files.delete(k)),
+        ...chunkKeys.map((k) => chunks.delete(k)),
         tx.objectStore('counters').delete(userId),
         tx.done,
       ])
