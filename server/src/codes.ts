@@ -42,6 +42,8 @@ export const CMD = {
   PRIVATE_MESSAGE: 3,
   GROUP_MESSAGE: 4,
   SYSTEM_MESSAGE: 5,
+  /** Server to client: several messages of an offline delivery in one frame (`batched` pulls). */
+  PULLED_MESSAGES: 6,
 } as const
 
 /** Close codes the server uses on the channel; every one of them lets the client reconnect. */

@@ -78,6 +78,8 @@ export const WS_CMD = {
   PRIVATE_MESSAGE: 3,
   GROUP_MESSAGE: 4,
   SYSTEM_MESSAGE: 5,
+  /** Several messages of an offline delivery in one frame: `{cmd, messages}`. */
+  PULLED_MESSAGES: 6,
 } as const
 
 /** Close code of the channel when a signed-in period ends. */

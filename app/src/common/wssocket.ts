@@ -35,6 +35,7 @@ const PUSHED = new Set<number>([
   WS_CMD.PRIVATE_MESSAGE,
   WS_CMD.GROUP_MESSAGE,
   WS_CMD.SYSTEM_MESSAGE,
+  WS_CMD.PULLED_MESSAGES,
 ])
 
 interface Connection {

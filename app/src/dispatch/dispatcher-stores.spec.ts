@@ -41,7 +41,10 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 
 function answer(req: HttpRequest) {
   // Each pull carries a fresh tag for its markers; the paths are kept without it.
-  const path = req.url.slice(BASE_URL.length).replace(/&pullId=[\w-]+$/, '')
+  const path = req.url
+    .slice(BASE_URL.length)
+    .replace(/&batched=true/, '')
+    .replace(/&pullId=[\w-]+$/, '')
   requests.push(path)
   if (failing && path.startsWith(failing)) throw new Error('no answer')
   const known: Record<string, unknown> = {

@@ -105,7 +105,7 @@ let failing: Set<string>
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 // Each pull carries a fresh tag for its markers; the paths are compared without it.
-const untagged = (url: string) => url.replace(/&pullId=[\w-]+$/, '')
+const untagged = (url: string) => url.replace(/&batched=true/, '').replace(/&pullId=[\w-]+$/, '')
 const paths = () => fake.httpLog.map((r) => untagged(r.url))
 const socket = (): FakeSocket => fake.sockets[fake.sockets.length - 1]
 const C = stores.s

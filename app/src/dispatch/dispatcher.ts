@@ -1,10 +1,11 @@
 import { WS_URL } from '@/common/config'
+import { WS_CMD } from '@/common/enums'
 import { wsConnect, wsInit, wsOnClose, wsOnMessage, wsOnOpen } from '@/common/wssocket'
 import type { WsCloseEvent } from '@/common/wssocket'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { createFrameRouter, type FrameRouter } from './frame-routing'
-import { createInboundBatch } from './inbound-batch'
+import { createInboundBatch, unpackPulled } from './inbound-batch'
 import { systemChatInfo } from './inbound-message'
 import { createNotifier, type Notifier } from './notifications'
 import { createPulls, type Pulls } from './pulls'
@@ -92,7 +93,13 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
     wsInit()
     wsConnect(WS_URL, token)
     wsOnOpen(onOpen)
-    wsOnMessage((cmd, data) => batch.push(at, cmd, data))
+    wsOnMessage((cmd, data) => {
+      if (cmd !== WS_CMD.PULLED_MESSAGES) return batch.push(at, cmd, data)
+      // Several pulled messages in one frame: each is queued as if it had come alone.
+      const pulled = unpackPulled(data)
+      if (!pulled) return log('ignored a frame of pulled messages that is not {cmd, messages}')
+      for (const m of pulled.messages) batch.push(at, pulled.cmd, m)
+    })
     wsOnClose(onClose)
   }
 

@@ -1,3 +1,4 @@
+import { WS_CMD } from '@/common/enums'
 import type { WsRecord } from '@/common/wssocket'
 import { platform } from '@/platform'
 
@@ -9,7 +10,7 @@ import { platform } from '@/platform'
 // (throttled by the browser) with a larger slice, so messages and their notifications still
 // land, in a few batches instead of one per message.
 
-export const SLICE_MS = 8
+export const SLICE_MS = 12
 export const HIDDEN_SLICE_MS = 40
 
 export interface InboundBatch {
@@ -38,6 +39,29 @@ export interface InboundBatchOptions {
 }
 
 const log = (...args: unknown[]): void => console.error('[dispatcher]', ...args)
+
+const MESSAGE_CMDS = new Set<number>([
+  WS_CMD.PRIVATE_MESSAGE,
+  WS_CMD.GROUP_MESSAGE,
+  WS_CMD.SYSTEM_MESSAGE,
+])
+
+/**
+ * The messages of a PULLED_MESSAGES frame, `{cmd, messages}`, or undefined when it is not one.
+ * An entry that is not a record is left out here; the rest go through the usual checks.
+ */
+export function unpackPulled(data: WsRecord): { cmd: number; messages: WsRecord[] } | undefined {
+  const { cmd, messages } = data
+  if (typeof cmd !== 'number' || !MESSAGE_CMDS.has(cmd) || !Array.isArray(messages))
+    return undefined
+  const records = (messages as unknown[]).filter(
+    (m): m is WsRecord => typeof m === 'object' && m !== null && !Array.isArray(m),
+  )
+  if (records.length < messages.length) {
+    log(`dropped ${messages.length - records.length} pulled message(s) that are not records`)
+  }
+  return { cmd, messages: records }
+}
 
 export function createInboundBatch({
   apply,

@@ -15,6 +15,8 @@ import type { ChatCounters, ChatDatabase, PickedFile } from './types'
 export const CHAT_DB_NAME = 'ombrix-chats'
 const VERSION = 3
 export const CHUNK = 100
+/** Longest stretch of copying records into one save before the page gets a turn. */
+const WRITE_SLICE_MS = 8
 
 interface StoredChat {
   userId: number
@@ -37,6 +39,15 @@ interface StoredChunk {
 
 interface StoredCounters extends ChatCounters {
   userId: number
+}
+
+/** What one save writes. */
+interface Batch {
+  userId: number
+  rows: StoredChat[]
+  chunks: StoredChunk[]
+  trims: { type: string; targetId: number; from: number }[]
+  counters: StoredCounters
 }
 
 interface StoredFile {
@@ -115,6 +126,58 @@ export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
   const written = new Map<string, number>()
   const keyOf = (userId: number, type: string, targetId: number): string =>
     `${userId}:${type}:${targetId}`
+  let opened: IDBPDatabase<ChatSchema> | undefined
+
+  /**
+   * One transaction. The records are handed over in slices, each after the previous one is
+   * in, so that copying a large save (the first pull of a big account) never makes a long
+   * task; the transaction stays open meanwhile, since a request is always pending.
+   */
+  function write(d: IDBPDatabase<ChatSchema>, b: Batch): Promise<unknown> {
+    return writeOnce(d, b).catch((e: unknown) => {
+      // Something the store cannot clone (a live proxy inside a message): plain copies then.
+      if (e instanceof DOMException && e.name === 'DataCloneError') return writeOnce(d, plain(b))
+      throw e
+    })
+  }
+
+  function writeOnce(d: IDBPDatabase<ChatSchema>, b: Batch): Promise<unknown> {
+    const tx = d.transaction(['chats', 'counters', 'chunks'], 'readwrite')
+    const store = tx.objectStore('chats')
+    const chunkStore = tx.objectStore('chunks')
+    const puts: (() => Promise<unknown>)[] = [
+      ...b.rows.map((r) => () => store.put(r)),
+      ...b.chunks.map((c) => () => chunkStore.put(c)),
+    ]
+    let next = 0
+    const putSlice = (): Promise<unknown> => {
+      const start = performance.now()
+      let last: Promise<unknown> = Promise.resolve()
+      try {
+        while (next < puts.length) {
+          last = puts[next++]()
+          if (performance.now() - start >= WRITE_SLICE_MS) break
+        }
+      } catch (e) {
+        // Nothing of a save that cannot be made whole is kept.
+        tx.abort()
+        tx.done.catch(() => {})
+        return Promise.reject(e)
+      }
+      return next < puts.length ? last.then(putSlice) : last
+    }
+    const requests: Promise<unknown>[] = [putSlice()]
+    // Chunks past the new end (messages removed) go.
+    for (const t of b.trims) {
+      const range = IDBKeyRange.bound(
+        [b.userId, t.type, t.targetId, t.from],
+        [b.userId, t.type, t.targetId, Infinity],
+      )
+      requests.push(chunkStore.delete(range))
+    }
+    requests.push(tx.objectStore('counters').put(b.counters), tx.done)
+    return Promise.all(requests)
+  }
 
   function db(): Promise<IDBPDatabase<ChatSchema>> {
     opening ??= openDB<ChatSchema>(name, VERSION, {
@@ -140,15 +203,19 @@ export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
       blocking(_current, _next, event) {
         ;(event.target as IDBDatabase).close()
         opening = undefined
+        opened = undefined
       },
       terminated() {
         opening = undefined
+        opened = undefined
       },
-    }).catch((e: unknown) => {
-      // Try again on the next call instead of failing for the rest of the run.
-      opening = undefined
-      throw e
     })
+      .then((d) => (opened = d))
+      .catch((e: unknown) => {
+        // Try again on the next call instead of failing for the rest of the run.
+        opening = undefined
+        throw e
+      })
     return opening
   }
 
@@ -190,17 +257,18 @@ export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
         const parts = (chunksOf.get(key) ?? []).sort((a, b) => a.no - b.no)
         const messages = parts.flatMap((p) => p.messages)
         const whole =
-          parts.every((p, i) => p.no === i && (i === parts.length - 1 || p.messages.length === CHUNK)) &&
-          messages.length === row.messageCount
+          parts.every(
+            (p, i) => p.no === i && (i === parts.length - 1 || p.messages.length === CHUNK),
+          ) && messages.length === row.messageCount
         if (whole) written.set(key, messages.length)
-        else log(`the stored messages of ${String(row.type)}:${String(row.targetId)} are incomplete`)
+        else
+          log(`the stored messages of ${String(row.type)}:${String(row.targetId)} are incomplete`)
         chats.push({ ...chat, messages })
       }
       return { counters: readCounters(counters), chats }
     },
 
     async save(userId, chats, counters, messagesFrom) {
-      // Copied before the first await: later changes belong to the next save.
       const rows: StoredChat[] = []
       const chunks: StoredChunk[] = []
       const trims: { type: string; targetId: number; from: number }[] = []
@@ -214,39 +282,28 @@ export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
           userId,
           type: c.type,
           targetId: c.targetId,
-          chat: { ...plain(head), messages: [] } as Chat,
+          chat: { ...head, messages: [] } as Chat,
           messageCount: messages.length,
         })
         if (from >= messages.length && known === messages.length) return
         const count = Math.ceil(messages.length / CHUNK)
         for (let no = Math.floor(from / CHUNK); no < count; no++) {
-          const part = plain(messages.slice(no * CHUNK, (no + 1) * CHUNK))
+          const part = messages.slice(no * CHUNK, (no + 1) * CHUNK)
           chunks.push({ userId, type: c.type, targetId: c.targetId, no, messages: part })
         }
         trims.push({ type: c.type, targetId: c.targetId, from: count })
       })
-      const count: StoredCounters = { ...plain(counters), userId }
+      const batch: Batch = { userId, rows, chunks, trims, counters: { ...counters, userId } }
       // Until it is done, what stands on disk is not known.
       for (const r of rows) written.delete(keyOf(userId, r.type, r.targetId))
-      const d = await db()
-      const tx = d.transaction(['chats', 'counters', 'chunks'], 'readwrite')
-      const store = tx.objectStore('chats')
-      const chunkStore = tx.objectStore('chunks')
-      await Promise.all([
-        ...rows.map((r) => store.put(r)),
-        ...chunks.map((c) => chunkStore.put(c)),
-        // Chunks past the new end (messages removed) go.
-        ...trims.map((t) =>
-          chunkStore.delete(
-            IDBKeyRange.bound(
-              [userId, t.type, t.targetId, t.from],
-              [userId, t.type, t.targetId, Infinity],
-            ),
-          ),
-        ),
-        tx.objectStore('counters').put(count),
-        tx.done,
-      ])
+      // The records are copied when their puts are made (the store copies them itself); a
+      // message changed meanwhile marks its conversation for the next save anyway. Before the
+      // database is open, they are copied now.
+      if (opened) await write(opened, batch)
+      else {
+        const copy = plain(batch)
+        await write(await db(), copy)
+      }
       for (const r of rows) written.set(keyOf(userId, r.type, r.targetId), r.messageCount ?? 0)
     },
 

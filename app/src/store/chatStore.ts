@@ -9,7 +9,7 @@ import { useUserStore } from './userStore'
 import { ChatPositions, MessagePositions, chatKey } from './chat-index'
 import { deleteFrom, insertInto, markReaded, updateIn } from './chat-messages'
 import { ORDER_KEY, orderOf, restoreChats, restoreCounters } from './chat-restore'
-import { createChatSaver } from './chat-saver'
+import { createChatSaver, SAVE_DELAY } from './chat-saver'
 import { countUnread } from './chat-summary'
 import { createPendingUpdates } from './pending-updates'
 import { createOutbox } from './outbox'
@@ -28,6 +28,9 @@ type ChatKeyInfo = Pick<ChatInfo, 'type' | 'targetId'>
 type StoredChats = Awaited<ReturnType<ChatDatabase['load']>>
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+/** Longest a pull under way holds back the delayed save. */
+export const PULL_SAVE_LIMIT = 10_000
 
 export const useChatStore = defineStore('chat', () => {
   const chats = ref<Chat[]>([])
@@ -60,7 +63,10 @@ export const useChatStore = defineStore('chat', () => {
   let batchDepth = 0
   const raisedInBatch = new Set<Chat>()
   let hideHooked = false
-  const saver = createChatSaver(() => saveToStorage())
+  const saver = createChatSaver(() => timedSave())
+  /** When a timed save was first held back by a pull under way (0: none is). */
+  let heldSince = 0
+  let lastChange = 0
   const pending = createPendingUpdates()
   // Messages written while the channel was down, sent when it is up again.
   const outbox = createOutbox({
@@ -91,12 +97,36 @@ export const useChatStore = defineStore('chat', () => {
     return ix
   }
 
+  const pulling = (): boolean =>
+    loadingPrivateMsg.value || loadingGroupMsg.value || loadingSystemMsg.value
+
+  /**
+   * The delayed save. While a pull is still bringing messages (its flag is on and the last
+   * change is more recent than the save delay), it waits for the pull's end, when one write
+   * takes all, for at most PULL_SAVE_LIMIT: a save in the middle would write again the
+   * conversations the rest of the pull is still adding to. Nothing is lost meanwhile: the pull
+   * start moves only at the pull's end and is written with the messages, so an end of the
+   * process before that pulls the same messages again.
+   */
+  function timedSave(): Promise<void> {
+    if (pulling() && Date.now() - lastChange < SAVE_DELAY) {
+      const now = Date.now()
+      heldSince ||= now
+      if (now - heldSince < PULL_SAVE_LIMIT) {
+        saver.schedule()
+        return Promise.resolve()
+      }
+    }
+    return saveToStorage()
+  }
+
   /**
    * Every change goes through here: the conversation is written again within the delay.
    * `from`: the first message position that changed (none: only the conversation's own fields).
    */
   function touch(chat: Chat, from?: number): void {
     chat.stored = false
+    lastChange = Date.now()
     if (from !== undefined && from >= 0) {
       const key = toRaw(chat)
       changedFrom.set(key, Math.min(changedFrom.get(key) ?? Infinity, from))
@@ -371,6 +401,7 @@ export const useChatStore = defineStore('chat', () => {
 
   async function saveToStorage(): Promise<void> {
     saver.cancel()
+    heldSince = 0
     const userId = owner || user.userInfo.id
     if (!persist || !(userId > 0)) return
     const dirty = toRaw(chats.value).filter((c) => !c.stored)
@@ -500,9 +531,9 @@ export const useChatStore = defineStore('chat', () => {
     countersStored = true
   }
 
-  /** A pull that ended: what it brought goes to storage now instead of after the delay. */
+  /** The last pull under way ended: what it brought goes to storage now, in one write. */
   function pullEnded(): void {
-    if (loadingPrivateMsg.value || loadingGroupMsg.value || loadingSystemMsg.value) return
+    if (pulling()) return
     if (saver.pending()) saveToStorage().catch((e: unknown) => log('saving failed', e))
   }
 

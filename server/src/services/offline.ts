@@ -8,6 +8,8 @@ import type { GroupMessageService } from './group-messages.js'
 export type PullKind = 'private' | 'group' | 'system'
 
 const BATCH = 200
+/** Messages per frame of a batched delivery (a frame stays well under 64 KiB for most). */
+const PER_FRAME = 50
 // A client that pulls right after opening the channel may be a moment ahead of its sign-in frame.
 const WAIT_FOR_CHANNEL_MS = 5000
 
@@ -22,7 +24,9 @@ const COMMAND: Record<PullKind, number> = {
  * "true", every missed message in id order, and LOADING "false". Both markers carry the
  * client's `pullId`, so a client can tell the end of its own pull from the end of an earlier
  * one still draining into a newer connection; an end that did not deliver everything says
- * `failed: true`, so that no client takes it for a complete catch-up.
+ * `failed: true`, so that no client takes it for a complete catch-up. A `batched` pull gets its
+ * messages several to a frame (PULLED_MESSAGES), in the same order: a client then pays the cost
+ * of a frame once per PER_FRAME messages instead of once per message.
  */
 export class OfflineService {
   private readonly running = new Set<Promise<void>>()
@@ -33,8 +37,8 @@ export class OfflineService {
   ) {}
 
   /** Starts a delivery in the background. */
-  start(caller: AuthUser, kind: PullKind, after: number, pullId?: string): void {
-    const job = this.deliver(caller, kind, after, pullId).catch((err: unknown) => {
+  start(caller: AuthUser, kind: PullKind, after: number, pullId?: string, batched = false): void {
+    const job = this.deliver(caller, kind, after, pullId, batched).catch((err: unknown) => {
       this.ctx.log.error({ err, kind }, 'offline delivery failed')
     })
     this.running.add(job)
@@ -51,6 +55,7 @@ export class OfflineService {
     kind: PullKind,
     after: number,
     pullId: string | undefined,
+    batched: boolean,
   ): Promise<void> {
     const { hub } = this.ctx
     if (!(await hub.waitForSession(caller.sessionId, WAIT_FOR_CHANNEL_MS))) return
@@ -72,7 +77,14 @@ export class OfflineService {
       let cursor = after
       for (;;) {
         const { messages, next } = await this.batch(caller, kind, cursor)
-        for (const message of messages) hub.pushToSession(caller.sessionId, cmd, message)
+        if (!batched) {
+          for (const message of messages) hub.pushToSession(caller.sessionId, cmd, message)
+        } else {
+          for (let i = 0; i < messages.length; i += PER_FRAME) {
+            const part = messages.slice(i, i + PER_FRAME)
+            hub.pushToSession(caller.sessionId, CMD.PULLED_MESSAGES, { cmd, messages: part })
+          }
+        }
         if (messages.length < BATCH) break
         cursor = next
         await yieldToEvents()
