@@ -166,17 +166,23 @@ export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
       }
       return next < puts.length ? last.then(putSlice) : last
     }
-    const requests: Promise<unknown>[] = [putSlice()]
     // Chunks past the new end (messages removed) go.
-    for (const t of b.trims) {
-      const range = IDBKeyRange.bound(
-        [b.userId, t.type, t.targetId, t.from],
-        [b.userId, t.type, t.targetId, Infinity],
-      )
-      requests.push(chunkStore.delete(range))
-    }
-    requests.push(tx.objectStore('counters').put(b.counters), tx.done)
-    return Promise.all(requests)
+    const others: Promise<unknown>[] = b.trims.map((t) =>
+      chunkStore.delete(
+        IDBKeyRange.bound(
+          [b.userId, t.type, t.targetId, t.from],
+          [b.userId, t.type, t.targetId, Infinity],
+        ),
+      ),
+    )
+    others.push(tx.objectStore('counters').put(b.counters), tx.done)
+    return putSlice().then(
+      () => Promise.all(others),
+      (e: unknown) => {
+        for (const p of others) p.catch(() => {})
+        throw e
+      },
+    )
   }
 
   function db(): Promise<IDBPDatabase<ChatSchema>> {
