@@ -50,7 +50,7 @@ const { useChatStore } = await load('/src/store/chatStore.ts')
 const { useUserStore, emptyUserInfo } = await load('/src/store/userStore.ts')
 const { lastContentOf } = await load('/src/store/chat-summary.ts')
 const { setPlatform } = await load('/src/platform/index.ts')
-const { createFakePlatform } = await load('/src/platform/fake.ts')
+const { createFakePlatform } = await load('/test/fake-platform.ts')
 const { createChatDb } = await load('/src/platform/chat-db.ts')
 
 // A fixed seed, so every run inserts the same messages.

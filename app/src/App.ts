@@ -1,6 +1,6 @@
 import { logout, refreshToken as sendRefreshToken } from '@/common/api'
 import { hasLock, lockShown } from '@/common/app-lock'
-import { WS_CLOSE_EXIT } from '@/common/enums'
+import { CLIENT_CLOSE } from '@ombrix/protocol'
 import type { LoginInfo } from '@/common/records'
 import { setSessionEndHandler } from '@/common/request'
 import type { Dispatcher } from '@/dispatch/dispatcher'
@@ -95,7 +95,7 @@ function endPeriod(): void {
   launching?.settle()
   launching = undefined
   App.isExit = true
-  session?.wsClose(WS_CLOSE_EXIT)
+  session?.wsClose(CLIENT_CLOSE.EXIT)
 }
 
 const controller: Controller = {

@@ -8,6 +8,7 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import './theme/variables.css'
+import './theme/shared.css'
 
 import AppRoot from './AppRoot.vue'
 import { App } from './App'

@@ -1,22 +1,44 @@
 import websocket from '@fastify/websocket'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import type { AuthUser } from './auth/auth-user.js'
 import type { Config } from './config.js'
-import { LIMITS, CLOSE } from './codes.js'
-import { openDatabase } from './db/index.js'
+import { LIMITS, CLOSE } from '@ombrix/protocol'
+import { openDatabase, type Db, type Storage } from './db/index.js'
 import { Hub } from './channel/hub.js'
 import channel from './channel/socket.js'
 import { installCors } from './http/cors.js'
 import { ApiError, installErrorHandler } from './http/envelope.js'
-import { createRepos, newRepoEngine } from './repos/index.js'
+import { createRepos, newRepoEngine, type Repos } from './repos/index.js'
 import adminRoutes, { ADMIN_PREFIX } from './routes/admin.js'
 import apiRoutes from './routes/index.js'
 import { ADMIN_KEY_FILE, loadOrCreateKey, TOKEN_SECRET_FILE } from './secrets.js'
-import { createServices } from './services/index.js'
-import './types.js'
+import { createServices, type Services } from './services/index.js'
 import uploads from './uploads/index.js'
 import web from './web/index.js'
 import webrtc from './webrtc/index.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    /** The database's own operations (online backup). */
+    storage: Storage
+    repos: Repos
+    hub: Hub
+    services: Services
+    /**
+     * Checks header accessToken and sets request.user. Answers 401 for a missing, invalid or
+     * expired token (the client renews it) and 400 for a closed session or an account that may no
+     * longer sign in (the client signs out). Usable as onRequest or preHandler hook.
+     */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  }
+  interface FastifyRequest {
+    /** Set by app.authenticate; null on routes without it. */
+    user: AuthUser
+  }
+}
 
 function accessTokenOf(request: FastifyRequest): string | undefined {
   const header = request.headers.accesstoken
@@ -41,7 +63,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       level: config.logLevel,
       redact: ['req.headers.accesstoken', 'req.headers.refreshtoken', 'req.headers["x-admin-key"]'],
     },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: LIMITS.bodyMax,
     // Query values arrive as text and are coerced to the schema's types; a single value is not
     // taken for a list.
     ajv: { customOptions: { coerceTypes: true } },

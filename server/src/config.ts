@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { UPLOAD_LIMITS } from '@ombrix/protocol'
 import { fileURLToPath } from 'node:url'
 import type { TurnSettings } from './callkit/turn.js'
 import type { LockingMode, SyncMode } from './db/index.js'
@@ -154,7 +155,6 @@ export function loadConfig(env: Env): Config {
   if (tokenSecret !== undefined && tokenSecret.length < 32) {
     throw new Error('Setting TOKEN_SECRET must be at least 32 characters long.')
   }
-  const MiB = 1024 * 1024
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -162,10 +162,10 @@ export function loadConfig(env: Env): Config {
     accessTokenTtl: int(env, 'ACCESS_TOKEN_TTL', 1800, 10),
     refreshTokenTtl: int(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
     tokenSecret,
-    uploadMaxImage: int(env, 'UPLOAD_MAX_IMAGE', 20 * MiB, 1),
-    uploadMaxVideo: int(env, 'UPLOAD_MAX_VIDEO', 100 * MiB, 1),
-    uploadMaxFile: int(env, 'UPLOAD_MAX_FILE', 50 * MiB, 1),
-    uploadMaxVoice: int(env, 'UPLOAD_MAX_VOICE', 10 * MiB, 1),
+    uploadMaxImage: int(env, 'UPLOAD_MAX_IMAGE', UPLOAD_LIMITS.image, 1),
+    uploadMaxVideo: int(env, 'UPLOAD_MAX_VIDEO', UPLOAD_LIMITS.video, 1),
+    uploadMaxFile: int(env, 'UPLOAD_MAX_FILE', UPLOAD_LIMITS.file, 1),
+    uploadMaxVoice: int(env, 'UPLOAD_MAX_VOICE', UPLOAD_LIMITS.voice, 1),
     recallLimit: int(env, 'RECALL_LIMIT', 300),
     privateAutoDel: int(env, 'PRIVATE_AUTODEL', 0),
     iceServers: parseIceServers(env.ICE_SERVERS),

@@ -1,3 +1,4 @@
+import type { Friend, Group, GroupMember, Message, UserInfo } from '@ombrix/protocol'
 import type {
   GroupMemberRow,
   GroupMessageRow,
@@ -7,77 +8,7 @@ import type {
   UserRow,
 } from './db/schema.js'
 
-// The records of the protocol, built from table rows. Field names are the client's.
-
-export interface UserInfo {
-  id: number
-  userName: string
-  nickName: string
-  headImage: string
-  headImageThumb: string
-  sex: number
-  signature: string
-  type: number
-  online: boolean
-  status: number
-  deleted: boolean
-  isBanned: boolean
-}
-
-export interface Friend {
-  id: number
-  nickName: string
-  headImage: string
-  online: boolean
-  onlineWeb: boolean
-  onlineApp: boolean
-}
-
-export interface Group {
-  id: number
-  name: string
-  showGroupName: string
-  headImage: string
-  headImageThumb: string
-  ownerId: number
-  quit: boolean
-  autoDelDuration: number
-  dissolved: boolean
-}
-
-export interface GroupMember {
-  userId: number
-  userName: string
-  nickName: string
-  showNickName: string
-  headImage: string
-  online: boolean
-  quit: boolean
-  isOwner: boolean
-}
-
-export interface Message {
-  id: number
-  tmpId?: string
-  sendId: number
-  recvId?: number
-  groupId?: number
-  type: number
-  content: string
-  sendTime: number
-  status: number
-  receipt?: boolean
-  receiptOk?: boolean
-  readedCount?: number
-  atUserIds?: number[]
-  sendNickName?: string
-  title?: string
-  seqNo?: number
-  /** LOADING markers only: the tag the client gave its pull. */
-  pullId?: string
-  /** The closing LOADING marker of a delivery that broke off half-way. */
-  failed?: boolean
-}
+// The records of the protocol, built from table rows.
 
 export type Terminals = { web: boolean; app: boolean }
 

@@ -6,9 +6,8 @@ import {
   GROUP_LOST_REASON,
   GROUP_NO_ANSWER_REASON,
   GroupCalls,
-  type CallUserInfo,
 } from '../src/webrtc/group-calls.js'
-import { RTC_GROUP } from '../src/webrtc/rtc-types.js'
+import { MESSAGE_TYPE, type CallUserInfo } from '@ombrix/protocol'
 
 interface Sig {
   from: number
@@ -61,18 +60,18 @@ describe('group calls', () => {
     const { calls, signals } = setupCalls()
     calls.setup(user(1), G, users(2, 3))
     const list = JSON.parse(signals[0].content) as CallUserInfo[]
-    expect(signals[0]).toMatchObject({ from: 1, to: [2, 3], type: RTC_GROUP.SETUP })
+    expect(signals[0]).toMatchObject({ from: 1, to: [2, 3], type: MESSAGE_TYPE.RTC_GROUP_SETUP })
     expect(list.map((u) => u.id)).toEqual([1, 2, 3])
     calls.accept(2, G)
     expect(signals[1]).toEqual({
       from: 2,
       to: [1, 3],
       group: G,
-      type: RTC_GROUP.ACCEPT,
+      type: MESSAGE_TYPE.RTC_GROUP_ACCEPT,
       content: '',
     })
-    calls.relay(1, G, 2, RTC_GROUP.OFFER, '{"type":"offer","sdp":"s"}')
-    expect(signals[2]).toMatchObject({ from: 1, to: [2], type: RTC_GROUP.OFFER })
+    calls.relay(1, G, 2, MESSAGE_TYPE.RTC_GROUP_OFFER, '{"type":"offer","sdp":"s"}')
+    expect(signals[2]).toMatchObject({ from: 1, to: [2], type: MESSAGE_TYPE.RTC_GROUP_OFFER })
     calls.device(2, G, true, false)
     expect(JSON.parse(signals[3].content)).toEqual({
       userId: 2,
@@ -101,11 +100,15 @@ describe('group calls', () => {
     const { calls, signals } = setupCalls(4)
     calls.setup(user(1), G, users(2))
     calls.join(user(3), G)
-    expect(signals.at(-1)).toMatchObject({ from: 3, to: [1, 2], type: RTC_GROUP.JOIN })
+    expect(signals.at(-1)).toMatchObject({ from: 3, to: [1, 2], type: MESSAGE_TYPE.RTC_GROUP_JOIN })
     expect(JSON.parse(signals.at(-1)!.content)).toMatchObject({ id: 3 })
     calls.invite(3, G, users(4))
-    expect(signals.at(-2)).toMatchObject({ from: 3, to: [4], type: RTC_GROUP.SETUP })
-    expect(signals.at(-1)).toMatchObject({ from: 3, to: [1, 2], type: RTC_GROUP.INVITE })
+    expect(signals.at(-2)).toMatchObject({ from: 3, to: [4], type: MESSAGE_TYPE.RTC_GROUP_SETUP })
+    expect(signals.at(-1)).toMatchObject({
+      from: 3,
+      to: [1, 2],
+      type: MESSAGE_TYPE.RTC_GROUP_INVITE,
+    })
     expect(JSON.parse(signals.at(-1)!.content)).toEqual([user(4)])
     const before = signals.length
     expect(refusal(() => calls.join(user(5), G))).toBe(422)
@@ -120,8 +123,8 @@ describe('group calls', () => {
     signals.length = 0
     expect(refusal(() => calls.setup(user(3), G, users(4)))).toBe(409)
     expect(refusal(() => calls.accept(5, G))).toBe(403)
-    expect(refusal(() => calls.relay(5, G, 1, RTC_GROUP.OFFER, '{}'))).toBe(403)
-    expect(refusal(() => calls.relay(1, G, 5, RTC_GROUP.OFFER, '{}'))).toBe(404)
+    expect(refusal(() => calls.relay(5, G, 1, MESSAGE_TYPE.RTC_GROUP_OFFER, '{}'))).toBe(403)
+    expect(refusal(() => calls.relay(1, G, 5, MESSAGE_TYPE.RTC_GROUP_OFFER, '{}'))).toBe(404)
     expect(refusal(() => calls.quit(5, G))).toBe(403)
     expect(refusal(() => calls.invite(2, G, users(5)))).toBe(403) // not joined yet
     expect(signals).toEqual([])
@@ -135,7 +138,7 @@ describe('group calls', () => {
       from: 3,
       to: [1],
       group: G,
-      type: RTC_GROUP.FAILED,
+      type: MESSAGE_TYPE.RTC_GROUP_FAILED,
       content: GROUP_BUSY_REASON,
     })
   })
@@ -144,7 +147,11 @@ describe('group calls', () => {
     const { calls, signals } = setupCalls()
     calls.setup(user(1), G, users(2, 3))
     calls.cancel(1, G)
-    expect(signals.at(-1)).toMatchObject({ from: 1, to: [2, 3], type: RTC_GROUP.CANCEL })
+    expect(signals.at(-1)).toMatchObject({
+      from: 1,
+      to: [2, 3],
+      type: MESSAGE_TYPE.RTC_GROUP_CANCEL,
+    })
     expect(calls.info(G).isChating).toBe(false)
     expect(calls.isInCall(2)).toBe(false)
   })
@@ -156,15 +163,15 @@ describe('group calls', () => {
     calls.reject(3, G)
     expect(calls.info(G).isChating).toBe(true)
     calls.quit(2, G)
-    expect(signals.at(-2)).toMatchObject({ from: 2, to: [1], type: RTC_GROUP.QUIT })
+    expect(signals.at(-2)).toMatchObject({ from: 2, to: [1], type: MESSAGE_TYPE.RTC_GROUP_QUIT })
     expect(signals.at(-1)).toMatchObject({
       to: [1],
-      type: RTC_GROUP.CANCEL,
+      type: MESSAGE_TYPE.RTC_GROUP_CANCEL,
       content: GROUP_EMPTY_REASON,
     })
     expect(calls.info(G).isChating).toBe(false)
     calls.quit(1, G) // late quit of an ended call: nothing more
-    expect(signals.at(-1)?.type).toBe(RTC_GROUP.CANCEL)
+    expect(signals.at(-1)?.type).toBe(MESSAGE_TYPE.RTC_GROUP_CANCEL)
   })
 
   it('drops an invitee who does not answer in time and a member who goes silent', () => {
@@ -178,8 +185,14 @@ describe('group calls', () => {
     calls.heartbeat(2, G) // 3 stays silent
     vi.advanceTimersByTime(5_000)
     expect(signals).toEqual([
-      { from: 3, to: [1, 2, 4], group: G, type: RTC_GROUP.QUIT, content: '' },
-      { from: 3, to: [3], group: G, type: RTC_GROUP.CANCEL, content: GROUP_LOST_REASON },
+      { from: 3, to: [1, 2, 4], group: G, type: MESSAGE_TYPE.RTC_GROUP_QUIT, content: '' },
+      {
+        from: 3,
+        to: [3],
+        group: G,
+        type: MESSAGE_TYPE.RTC_GROUP_CANCEL,
+        content: GROUP_LOST_REASON,
+      },
     ])
     signals.length = 0
     vi.advanceTimersByTime(20_000)
@@ -187,8 +200,20 @@ describe('group calls', () => {
     calls.heartbeat(2, G)
     vi.advanceTimersByTime(10_000) // 60 s after the invitation
     expect(signals).toEqual([
-      { from: 4, to: [1, 2], group: G, type: RTC_GROUP.FAILED, content: GROUP_NO_ANSWER_REASON },
-      { from: 1, to: [4], group: G, type: RTC_GROUP.CANCEL, content: GROUP_NO_ANSWER_REASON },
+      {
+        from: 4,
+        to: [1, 2],
+        group: G,
+        type: MESSAGE_TYPE.RTC_GROUP_FAILED,
+        content: GROUP_NO_ANSWER_REASON,
+      },
+      {
+        from: 1,
+        to: [4],
+        group: G,
+        type: MESSAGE_TYPE.RTC_GROUP_CANCEL,
+        content: GROUP_NO_ANSWER_REASON,
+      },
     ])
     expect(calls.info(G).userInfos?.map((u) => u.id)).toEqual([1, 2])
   })
@@ -197,9 +222,9 @@ describe('group calls', () => {
     const { calls, signals } = setupCalls()
     calls.setup(user(1), G, users(2, 3))
     calls.join(user(2), G)
-    expect(signals.at(-1)).toMatchObject({ from: 2, type: RTC_GROUP.ACCEPT })
+    expect(signals.at(-1)).toMatchObject({ from: 2, type: MESSAGE_TYPE.RTC_GROUP_ACCEPT })
     calls.cancel(1, G)
-    expect(signals.at(-1)).toMatchObject({ from: 1, to: [2, 3], type: RTC_GROUP.QUIT })
+    expect(signals.at(-1)).toMatchObject({ from: 1, to: [2, 3], type: MESSAGE_TYPE.RTC_GROUP_QUIT })
     expect(calls.info(G)).toMatchObject({ isChating: true })
   })
 })

@@ -8,7 +8,7 @@ import {
   PrivateCalls,
   type CallRecord,
 } from '../src/webrtc/private-calls.js'
-import { RTC } from '../src/webrtc/rtc-types.js'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 
 interface Sig {
   from: number
@@ -60,20 +60,32 @@ describe('private calls', () => {
   it('rings, connects and hangs up with a record of the duration', () => {
     const { calls, signals, records } = setupCalls()
     calls.setup(A, B, 'video', 'sa')
-    expect(signals).toEqual([{ from: A, to: B, type: RTC.SETUP_VIDEO, content: '' }])
+    expect(signals).toEqual([{ from: A, to: B, type: MESSAGE_TYPE.RTC_SETUP_VIDEO, content: '' }])
     calls.accept(B, A, 'sb')
-    calls.relay(A, B, RTC.OFFER, '{"type":"offer","sdp":"x"}', 'sa')
-    calls.relay(B, A, RTC.ANSWER, '{"type":"answer","sdp":"y"}', 'sb')
+    calls.relay(A, B, MESSAGE_TYPE.RTC_OFFER, '{"type":"offer","sdp":"x"}', 'sa')
+    calls.relay(B, A, MESSAGE_TYPE.RTC_ANSWER, '{"type":"answer","sdp":"y"}', 'sb')
     vi.advanceTimersByTime(20_000)
     calls.heartbeat(A, B, 'sa')
     calls.heartbeat(B, A, 'sb')
     vi.advanceTimersByTime(20_000)
     calls.leave(B, A, 'sb')
     expect(signals.slice(1)).toEqual([
-      { from: B, to: A, type: RTC.ACCEPT, content: '', toSession: 'sa' },
-      { from: A, to: B, type: RTC.OFFER, content: '{"type":"offer","sdp":"x"}', toSession: 'sb' },
-      { from: B, to: A, type: RTC.ANSWER, content: '{"type":"answer","sdp":"y"}', toSession: 'sa' },
-      { from: B, to: A, type: RTC.HANDUP, content: '' },
+      { from: B, to: A, type: MESSAGE_TYPE.RTC_ACCEPT, content: '', toSession: 'sa' },
+      {
+        from: A,
+        to: B,
+        type: MESSAGE_TYPE.RTC_OFFER,
+        content: '{"type":"offer","sdp":"x"}',
+        toSession: 'sb',
+      },
+      {
+        from: B,
+        to: A,
+        type: MESSAGE_TYPE.RTC_ANSWER,
+        content: '{"type":"answer","sdp":"y"}',
+        toSession: 'sa',
+      },
+      { from: B, to: A, type: MESSAGE_TYPE.RTC_HANDUP, content: '' },
     ])
     expect(records).toEqual([
       { callerId: A, calleeId: B, mode: 'video', result: 'done', duration: 40 },
@@ -82,8 +94,8 @@ describe('private calls', () => {
   })
 
   it.each([
-    ['the caller ends a ringing call: cancel', A, RTC.CANCEL, 'cancel'],
-    ['the callee ends a ringing call: reject', B, RTC.REJECT, 'reject'],
+    ['the caller ends a ringing call: cancel', A, MESSAGE_TYPE.RTC_CANCEL, 'cancel'],
+    ['the callee ends a ringing call: reject', B, MESSAGE_TYPE.RTC_REJECT, 'reject'],
   ] as const)('%s', (_name, who, type, result) => {
     const { calls, signals, records } = setupCalls()
     calls.setup(A, B, 'voice')
@@ -101,7 +113,7 @@ describe('private calls', () => {
       message: BUSY_REASON,
     })
     expect(signals).toEqual([
-      { from: B, to: A, type: RTC.FAILED, content: BUSY_REASON, toSession: 'sa' },
+      { from: B, to: A, type: MESSAGE_TYPE.RTC_FAILED, content: BUSY_REASON, toSession: 'sa' },
     ])
     expect(records).toEqual([
       { callerId: A, calleeId: B, mode: 'video', result: 'busy', duration: 0, reason: BUSY_REASON },
@@ -136,8 +148,8 @@ describe('private calls', () => {
     expect(calls.isInCall(A)).toBe(true)
     vi.advanceTimersByTime(1)
     expect(signals.slice(1)).toEqual([
-      { from: B, to: A, type: RTC.FAILED, content: NO_ANSWER_REASON },
-      { from: A, to: B, type: RTC.CANCEL, content: '' },
+      { from: B, to: A, type: MESSAGE_TYPE.RTC_FAILED, content: NO_ANSWER_REASON },
+      { from: A, to: B, type: MESSAGE_TYPE.RTC_CANCEL, content: '' },
     ])
     expect(records).toEqual([
       { callerId: A, calleeId: B, mode: 'voice', result: 'timeout', duration: 0 },
@@ -170,8 +182,8 @@ describe('private calls', () => {
     expect(signals).toEqual([])
     vi.advanceTimersByTime(1)
     expect(signals).toEqual([
-      { from: B, to: A, type: RTC.FAILED, content: LOST_REASON },
-      { from: A, to: B, type: RTC.FAILED, content: LOST_REASON },
+      { from: B, to: A, type: MESSAGE_TYPE.RTC_FAILED, content: LOST_REASON },
+      { from: A, to: B, type: MESSAGE_TYPE.RTC_FAILED, content: LOST_REASON },
     ])
     expect(records).toEqual([
       {
@@ -193,10 +205,10 @@ describe('private calls', () => {
       () => calls.accept(C, A),
       () => calls.leave(C, B),
       () => calls.failed(C, A, 'x'),
-      () => calls.relay(C, B, RTC.CANDIDATE, '{"candidate":"c"}'),
+      () => calls.relay(C, B, MESSAGE_TYPE.RTC_CANDIDATE, '{"candidate":"c"}'),
       () => calls.heartbeat(C, A),
       // A party of the call may not reach an outsider through it either.
-      () => calls.relay(A, C, RTC.OFFER, '{}'),
+      () => calls.relay(A, C, MESSAGE_TYPE.RTC_OFFER, '{}'),
     ]) {
       expect(refusal(attempt).code).toBe(403)
     }
@@ -211,7 +223,7 @@ describe('private calls', () => {
     calls.leave(A, B)
     calls.failed(A, B, 'x')
     expect(signals).toEqual([])
-    expect(refusal(() => calls.relay(A, B, RTC.OFFER, '{}')).code).toBe(404)
+    expect(refusal(() => calls.relay(A, B, MESSAGE_TYPE.RTC_OFFER, '{}')).code).toBe(404)
     expect(refusal(() => calls.heartbeat(A, B)).code).toBe(404)
   })
 
@@ -221,7 +233,9 @@ describe('private calls', () => {
     calls.accept(B, A, 'sb-phone')
     signals.length = 0
     expect(refusal(() => calls.accept(B, A, 'sb-web')).code).toBe(409)
-    expect(refusal(() => calls.relay(B, A, RTC.CANDIDATE, '{}', 'sb-web')).code).toBe(403)
+    expect(refusal(() => calls.relay(B, A, MESSAGE_TYPE.RTC_CANDIDATE, '{}', 'sb-web')).code).toBe(
+      403,
+    )
     calls.leave(B, A, 'sb-web') // the other device's page giving up ringing
     expect(signals).toEqual([])
     expect(records).toEqual([])
@@ -235,7 +249,12 @@ describe('private calls', () => {
     calls.accept(B, A)
     vi.advanceTimersByTime(5_400)
     calls.failed(A, B, 'camera broke')
-    expect(signals.at(-1)).toEqual({ from: A, to: B, type: RTC.FAILED, content: 'camera broke' })
+    expect(signals.at(-1)).toEqual({
+      from: A,
+      to: B,
+      type: MESSAGE_TYPE.RTC_FAILED,
+      content: 'camera broke',
+    })
     expect(records).toEqual([
       {
         callerId: A,

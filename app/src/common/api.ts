@@ -1,3 +1,4 @@
+import type { GroupCallInfo } from '@ombrix/protocol'
 import { request } from './request'
 import type { Friend, Group, GroupMember, LoginInfo, Message, UserInfo } from './records'
 
@@ -13,11 +14,6 @@ export interface SystemConfig {
   maxChannel: number
   /** Seconds after sending during which the sender may recall; absent from older servers. */
   recallLimit?: number
-  [extra: string]: unknown
-}
-
-export interface GroupCallInfo {
-  isChating: boolean
   [extra: string]: unknown
 }
 

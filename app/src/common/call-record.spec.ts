@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MESSAGE_TYPE } from './enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Message } from './records'
 import { DEFAULT_LOCALE, setCatalogueLocale } from '@/locale'
 import { callBubbleText, callSummary } from './call-record'

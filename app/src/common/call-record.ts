@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from './enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Message } from './records'
 import { t } from '@/locale'
 

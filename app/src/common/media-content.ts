@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from './enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 
 // What a picture, video or file message holds: while it waits or uploads (local addresses), and
 // once uploaded (the server's record).

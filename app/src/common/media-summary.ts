@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from './enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import { t } from '@/locale'
 
 /** "[Picture]", "[Video]", "[File]", "[Voice]" for a media message; undefined for other types. */

@@ -1,6 +1,6 @@
-import { MESSAGE_TYPE } from './enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { MediaType } from './media-content'
-import type { Envelope } from './records'
+import type { Envelope } from '@ombrix/protocol'
 import { uploadFile, type UploadPath } from './upload-file'
 import { captureVideoCover } from './video-cover'
 

@@ -1,29 +1,25 @@
+import type * as Wire from '@ombrix/protocol'
 import type { ChatType } from './enums'
 
-// Records exchanged with the server. Fields not listed are kept and sent back unchanged,
-// hence the index signatures.
+// The server's records as the client keeps them, and the client's own (conversations).
 
-export interface Message {
-  id: number
-  tmpId?: string
+/** Fields the client does not know are kept and sent back unchanged. */
+interface Unknown {
+  [extra: string]: unknown
+}
+
+/**
+ * A record as the client keeps it: the client also builds some itself (a friend added from a
+ * search result, the profile before it loads) without the fields only the server fills in.
+ */
+type Kept<T, ServerOnly extends keyof T> = Omit<T, ServerOnly> &
+  Partial<Pick<T, ServerOnly>> &
+  Unknown
+
+export interface Message extends Wire.Message, Unknown {
   fileId?: string
-  sendId: number
-  recvId?: number
-  groupId?: number
-  type: number
-  content: string
-  sendTime: number
-  status: number
-  receipt?: boolean
-  receiptOk?: boolean
-  readedCount?: number
-  atUserIds?: number[]
-  title?: string
-  seqNo?: number
-  sendNickName?: string
   selfSend?: boolean
   loadStatus?: 'loading' | 'ok' | 'fail' | 'pending' | 'sending'
-  [extra: string]: unknown
 }
 
 export interface Chat {
@@ -50,63 +46,10 @@ export interface ChatInfo {
   headImage?: string
 }
 
-export interface UserInfo {
-  id: number
-  userName: string
-  nickName: string
-  headImage: string
-  headImageThumb: string
-  sex: number
-  signature: string
-  type: number
-  online: boolean
-  status?: number
-  deleted?: boolean
-  isBanned?: boolean
-  [extra: string]: unknown
-}
-
-export interface Friend {
-  id: number
-  nickName: string
-  headImage: string
-  online: boolean
-  onlineWeb?: boolean
-  onlineApp?: boolean
-  [extra: string]: unknown
-}
-
-export interface Group {
-  id: number
-  name: string
-  showGroupName: string
-  headImage: string
-  headImageThumb: string
-  ownerId: number
-  quit: boolean
-  autoDelDuration?: number
-  [extra: string]: unknown
-}
-
-export interface GroupMember {
-  userId: number
-  showNickName: string
-  headImage: string
-  online: boolean
-  quit: boolean
-  [extra: string]: unknown
-}
-
-export interface LoginInfo {
-  accessToken: string
-  refreshToken: string
-  [extra: string]: unknown
-}
-
-export interface Envelope<T = unknown> {
-  code: number
-  message: string
-  data: T
-}
+export type UserInfo = Kept<Wire.UserInfo, 'status' | 'deleted' | 'isBanned'>
+export type Friend = Kept<Wire.Friend, 'onlineWeb' | 'onlineApp'>
+export type Group = Kept<Wire.Group, 'autoDelDuration' | 'dissolved'>
+export type GroupMember = Kept<Wire.GroupMember, 'userName' | 'nickName' | 'isOwner'>
+export type LoginInfo = Kept<Wire.LoginInfo, 'accessTokenExpiresIn' | 'refreshTokenExpiresIn'>
 
 export const SYSTEM_CHAT_HEAD_IMAGE = '/static/image/chat_system.png'

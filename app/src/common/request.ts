@@ -1,7 +1,8 @@
 import { getCatalogueLocale, t } from '@/locale'
 import { platform } from '@/platform'
 import { BASE_URL } from './config'
-import type { Envelope, LoginInfo } from './records'
+import type { Envelope } from '@ombrix/protocol'
+import type { LoginInfo } from './records'
 
 // The one road to the messaging server. The envelope's code decides the outcome, never the
 // HTTP status. An expired access token is renewed once for all requests that meet it at the

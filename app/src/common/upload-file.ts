@@ -1,6 +1,7 @@
 import { getUserSelf } from '@/common/api'
 import { BASE_URL } from '@/common/config'
-import type { Envelope, LoginInfo, Message } from '@/common/records'
+import type { Envelope } from '@ombrix/protocol'
+import type { LoginInfo, Message } from '@/common/records'
 import { withLanguage } from '@/common/request'
 import { platform } from '@/platform'
 

@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import type { SocketLike } from '@/platform'
 import { setChannelStatus } from './channel-status'
-import { WS_CLOSE_EXIT, WS_CMD } from './enums'
+import { CLIENT_CLOSE, CMD } from '@ombrix/protocol'
 
 // The real-time channel: one connection at a time, JSON frames {cmd, data}. The access token
 // goes in the first frame; the connection counts as open once the server accepts it.
@@ -31,11 +31,11 @@ export const WS_CLOSE_OFFLINE = 3004
 const CLOSE_ABNORMAL = 1006
 
 const PUSHED = new Set<number>([
-  WS_CMD.FORCE_LOGOUT,
-  WS_CMD.PRIVATE_MESSAGE,
-  WS_CMD.GROUP_MESSAGE,
-  WS_CMD.SYSTEM_MESSAGE,
-  WS_CMD.PULLED_MESSAGES,
+  CMD.FORCE_LOGOUT,
+  CMD.PRIVATE_MESSAGE,
+  CMD.GROUP_MESSAGE,
+  CMD.SYSTEM_MESSAGE,
+  CMD.PULLED_MESSAGES,
 ])
 
 interface Connection {
@@ -105,7 +105,7 @@ function notifyClose(ev: WsCloseEvent): void {
   queueMicrotask(() => {
     if (at !== epoch) return
     log('closed', ev.code, ev.reason)
-    setChannelStatus(ev.code === WS_CLOSE_EXIT ? 'idle' : 'connecting')
+    setChannelStatus(ev.code === CLIENT_CLOSE.EXIT ? 'idle' : 'connecting')
     const h = closeHandler
     if (h) safeCall('close', () => h(ev))
   })
@@ -193,7 +193,7 @@ function heartbeat(c: Connection): void {
     return
   }
   c.heartbeatSentAt = now
-  send(c, { cmd: WS_CMD.HEARTBEAT })
+  send(c, { cmd: CMD.HEARTBEAT })
 }
 
 /** A link that lived through a network change may be dead without knowing it: ask for a sign. */
@@ -203,7 +203,7 @@ function probe(c: Connection): void {
     log('no answer after the network came back, the connection is dead')
     drop(c, WS_CLOSE_DEAD, 'heartbeat timeout')
   }, PROBE_TIMEOUT)
-  send(c, { cmd: WS_CMD.HEARTBEAT })
+  send(c, { cmd: CMD.HEARTBEAT })
 }
 
 function onNetwork(c: Connection, online: boolean): void {
@@ -232,8 +232,8 @@ function onFrame(c: Connection, raw: unknown): void {
   const frame = parseFrame(raw)
   if (!frame) return
   const { cmd, data } = frame
-  if (cmd === WS_CMD.LOGIN) return onSignedIn(c, data)
-  if (cmd === WS_CMD.HEARTBEAT) return
+  if (cmd === CMD.LOGIN) return onSignedIn(c, data)
+  if (cmd === CMD.HEARTBEAT) return
   if (!PUSHED.has(cmd)) {
     log(`ignored a frame of unknown command ${cmd}`)
     return
@@ -269,7 +269,7 @@ function connect(url: string, accessToken: string): void {
   }, CONNECT_TIMEOUT)
   s.onopen = () => {
     c.lastFrameAt = Date.now()
-    send(c, { cmd: WS_CMD.LOGIN, data: { accessToken } })
+    send(c, { cmd: CMD.LOGIN, data: { accessToken } })
   }
   s.onmessage = (ev) => onFrame(c, ev.data)
   s.onerror = () => log('socket error')

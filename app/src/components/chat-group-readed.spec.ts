@@ -3,15 +3,7 @@ import { mount } from '@vue/test-utils'
 import type { Message } from '@/common/records'
 import { setCatalogueLocale } from '@/locale'
 import { envelope, type FakePlatform } from '@/platform/fake'
-import {
-  flush,
-  member,
-  seedChat,
-  sent,
-  serve,
-  setupChatBox,
-  textMessage,
-} from '@/pages/chat/chat-box/test-kit'
+import { flush, member, seedChat, sent, serve, setupChatBox, textMessage } from '@test/chat-box-kit'
 import ChatGroupReaded from './chat-group-readed.vue'
 
 let fake: FakePlatform

@@ -7,7 +7,7 @@ import { createFakePlatform } from '@/platform/fake'
 import ChatAtBox from './chat-at-box.vue'
 import ChatEmojiPanel from './chat-emoji-panel.vue'
 import ChatInputBar from './chat-input-bar.vue'
-import { member } from '@/pages/chat/chat-box/test-kit'
+import { member } from '@test/chat-box-kit'
 
 beforeEach(() => {
   setPlatform(createFakePlatform())

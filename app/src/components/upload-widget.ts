@@ -1,6 +1,6 @@
 import type { MediaType } from '@/common/media-content'
 import { uploadMedia } from '@/common/media-upload'
-import type { Envelope } from '@/common/records'
+import type { Envelope } from '@ombrix/protocol'
 import { t } from '@/locale'
 import { platform } from '@/platform'
 import { nextUploadUid, type UploadFile } from '@/common/upload-file'

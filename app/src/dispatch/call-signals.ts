@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Friend, Message } from '@/common/records'
 import { platform } from '@/platform'
 

@@ -3,12 +3,12 @@ import { watchEffect } from 'vue'
 import { envelope, type FakePlatform, type FakeSocket } from '@/platform/fake'
 import type { HttpRequest } from '@/platform'
 import { BASE_URL } from '@/common/config'
-import { MESSAGE_TYPE as T, WS_CLOSE_EXIT } from '@/common/enums'
+import { CLIENT_CLOSE, MESSAGE_TYPE as T } from '@ombrix/protocol'
 import type { Friend, Group, Message } from '@/common/records'
 import { wsClose, wsInit } from '@/common/wssocket'
 import { useChatStore } from '@/store/chatStore'
 import { createDispatcher, type DispatcherHost } from './dispatcher'
-import { ME, startWithRealStores } from './dispatch-test-setup'
+import { ME, startWithRealStores } from '@test/dispatch-setup'
 
 // Inbound frames land in the real stores in batches, one per animation frame (the fake
 // platform's frames run only when the test says so).
@@ -60,7 +60,7 @@ beforeEach(async () => {
     isInBackGroup: false,
     exit: () => {
       host.isExit = true
-      wsClose(WS_CLOSE_EXIT)
+      wsClose(CLIENT_CLOSE.EXIT)
       useChatStore().clear()
     },
   }

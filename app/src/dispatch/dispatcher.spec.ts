@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, envelope, type FakePlatform, type FakeSocket } from '@/platform/fake'
 import { platform, setPlatform, type HttpRequest } from '@/platform'
-import { MESSAGE_TYPE as T } from '@/common/enums'
+import { MESSAGE_TYPE as T } from '@ombrix/protocol'
 import type { Chat, ChatInfo, Friend, Group, Message } from '@/common/records'
 import { WS_URL } from '@/common/config'
 import { wsClose, wsInit } from '@/common/wssocket'

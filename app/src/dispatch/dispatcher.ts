@@ -1,5 +1,5 @@
 import { WS_URL } from '@/common/config'
-import { WS_CMD } from '@/common/enums'
+import { CMD } from '@ombrix/protocol'
 import { wsConnect, wsInit, wsOnClose, wsOnMessage, wsOnOpen } from '@/common/wssocket'
 import type { WsCloseEvent } from '@/common/wssocket'
 import { useChatStore } from '@/store/chatStore'
@@ -94,7 +94,7 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
     wsConnect(WS_URL, token)
     wsOnOpen(onOpen)
     wsOnMessage((cmd, data) => {
-      if (cmd !== WS_CMD.PULLED_MESSAGES) return batch.push(at, cmd, data)
+      if (cmd !== CMD.PULLED_MESSAGES) return batch.push(at, cmd, data)
       // Several pulled messages in one frame: each is queued as if it had come alone.
       const pulled = unpackPulled(data)
       if (!pulled) return log('ignored a frame of pulled messages that is not {cmd, messages}')

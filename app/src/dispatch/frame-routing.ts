@@ -1,6 +1,7 @@
 import * as api from '@/common/api'
-import { CHAT_TYPE, MESSAGE_TYPE, WS_CLOSE_EXIT, WS_CMD } from '@/common/enums'
-import { isGroupCallSignal, isPrivateCallSignal } from '@/common/enums'
+import { MESSAGE_TYPE, CLIENT_CLOSE, CMD } from '@ombrix/protocol'
+import { CHAT_TYPE } from '@/common/enums'
+import { isGroupCallSignal, isPrivateCallSignal } from '@ombrix/protocol'
 import type { ChatInfo, Friend, Group, Message } from '@/common/records'
 import { wsClose, type WsRecord } from '@/common/wssocket'
 import { t } from '@/locale'
@@ -217,10 +218,10 @@ export function createFrameRouter({
       case MESSAGE_TYPE.READED:
         return chat.resetUnreadCount(systemChatInfo())
       case MESSAGE_TYPE.USER_BANNED:
-        wsClose(WS_CLOSE_EXIT)
+        wsClose(CLIENT_CLOSE.EXIT)
         return signOutWith(`${t('websocket.administrator.blocked')}:${msg.content ?? ''}`)
       case MESSAGE_TYPE.USER_UNREG:
-        wsClose(WS_CLOSE_EXIT)
+        wsClose(CLIENT_CLOSE.EXIT)
         return signOutWith(t('websocket.account.closed'))
     }
     const done = pulls.track('system', msg.seqNo)
@@ -228,12 +229,8 @@ export function createFrameRouter({
   }
 
   function onMessage(cmd: number, data: WsRecord): void {
-    if (cmd === WS_CMD.FORCE_LOGOUT) return signOutWith(t('websocket.other.login'))
-    if (
-      cmd !== WS_CMD.PRIVATE_MESSAGE &&
-      cmd !== WS_CMD.GROUP_MESSAGE &&
-      cmd !== WS_CMD.SYSTEM_MESSAGE
-    ) {
+    if (cmd === CMD.FORCE_LOGOUT) return signOutWith(t('websocket.other.login'))
+    if (cmd !== CMD.PRIVATE_MESSAGE && cmd !== CMD.GROUP_MESSAGE && cmd !== CMD.SYSTEM_MESSAGE) {
       return
     }
     const msg = asMessage(data)
@@ -241,8 +238,8 @@ export function createFrameRouter({
       log(`ignored a message of command ${cmd} without a type`)
       return
     }
-    if (cmd === WS_CMD.PRIVATE_MESSAGE) handlePrivateMessage(msg)
-    else if (cmd === WS_CMD.GROUP_MESSAGE) handleGroupMessage(msg)
+    if (cmd === CMD.PRIVATE_MESSAGE) handlePrivateMessage(msg)
+    else if (cmd === CMD.GROUP_MESSAGE) handleGroupMessage(msg)
     else handleSystemMessage(msg)
   }
 

@@ -1,4 +1,4 @@
-import { WS_CMD } from '@/common/enums'
+import { CMD } from '@ombrix/protocol'
 import type { WsRecord } from '@/common/wssocket'
 import { platform } from '@/platform'
 
@@ -40,11 +40,7 @@ export interface InboundBatchOptions {
 
 const log = (...args: unknown[]): void => console.error('[dispatcher]', ...args)
 
-const MESSAGE_CMDS = new Set<number>([
-  WS_CMD.PRIVATE_MESSAGE,
-  WS_CMD.GROUP_MESSAGE,
-  WS_CMD.SYSTEM_MESSAGE,
-])
+const MESSAGE_CMDS = new Set<number>([CMD.PRIVATE_MESSAGE, CMD.GROUP_MESSAGE, CMD.SYSTEM_MESSAGE])
 
 /**
  * The messages of a PULLED_MESSAGES frame, `{cmd, messages}`, or undefined when it is not one.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Message } from '@/common/records'
 import { DEFAULT_LOCALE, setCatalogueLocale } from '@/locale'
 import { notifyContent } from './notify-content'

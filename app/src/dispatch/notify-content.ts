@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Message } from '@/common/records'
 import { t } from '@/locale'
 import { mediaSummary } from '@/common/media-summary'

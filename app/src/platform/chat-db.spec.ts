@@ -6,11 +6,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Chat } from '@/common/records'
 import type { ChatCounters } from './types'
 import { setPlatform } from './index'
-import { createFakePlatform } from './fake'
+import { createFakePlatform } from '@/platform/fake'
 import { CHAT_DB_NAME, CHUNK, createChatDb } from './chat-db'
 import { useChatStore } from '@/store/chatStore'
 import { emptyUserInfo, useUserStore } from '@/store/userStore'
-import { message, privateChat } from '@/store/chat-fixtures'
+import { message, privateChat } from '@test/chat-fixtures'
 
 const counters = (n: number): ChatCounters => ({
   privateMsgMaxId: n,

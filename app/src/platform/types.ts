@@ -1,7 +1,7 @@
 import type { Chat } from '@/common/records'
 
 // Every device or browser service the client uses, one small interface each. Code above
-// platform/ depends only on these; tests swap in the fake (platform/fake.ts).
+// platform/ depends only on these; tests swap in the fake (app/test/fake-platform.ts).
 
 /** Key-value storage of JSON values. Keys in PROTECTED_KEYS go to protected storage. */
 export interface KeyValueStorage {

@@ -1,5 +1,5 @@
 import { toRaw as raw } from 'vue'
-import { MESSAGE_STATUS } from '@/common/enums'
+import { MESSAGE_STATUS } from '@ombrix/protocol'
 import type { Chat, Message } from '@/common/records'
 import type { MessagePositions } from './chat-index'
 import {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, Message } from '@/common/records'
 import { DEFAULT_LOCALE, setCatalogueLocale } from '@/locale'
 import { applyLastMessage, countUnread, lastContentOf, mentionsOf } from './chat-summary'
-import { ME, message } from './chat-fixtures'
+import { ME, message } from '@test/chat-fixtures'
 
 beforeEach(() => setCatalogueLocale('en'))
 afterEach(() => setCatalogueLocale(DEFAULT_LOCALE))

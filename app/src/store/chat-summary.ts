@@ -1,10 +1,5 @@
-import {
-  CHAT_TYPE,
-  MESSAGE_STATUS,
-  MESSAGE_TYPE,
-  isActionMessage,
-  isNormalMessage,
-} from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE, isActionMessage, isNormalMessage } from '@ombrix/protocol'
+import { CHAT_TYPE } from '@/common/enums'
 import type { Chat, Message } from '@/common/records'
 import { mediaSummary } from '@/common/media-summary'
 import { callSummary } from '@/common/call-record'

@@ -9,7 +9,7 @@ import { PULL_SAVE_LIMIT, useChatStore } from './chatStore'
 import { SAVE_DELAY } from './chat-saver'
 import { emptyUserInfo, useUserStore } from './userStore'
 import { countUnread } from './chat-summary'
-import { ME, groupChat, message, privateChat } from './chat-fixtures'
+import { ME, groupChat, message, privateChat } from '@test/chat-fixtures'
 
 // What the chat store keeps in step per change for the screens (the unread total, the order of
 // conversations), how a batch defers the reordering to its end, and when a pull holds the save.

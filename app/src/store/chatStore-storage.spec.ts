@@ -6,8 +6,8 @@ import type { Chat, ChatInfo } from '@/common/records'
 import { useChatStore } from './chatStore'
 import { emptyUserInfo, useUserStore } from './userStore'
 import { SAVE_DELAY } from './chat-saver'
-import { ME, groupChat, message, placeholder, privateChat, systemChat } from './chat-fixtures'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { ME, groupChat, message, placeholder, privateChat, systemChat } from '@test/chat-fixtures'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 
 // Conversations between runs, through the fake platform's chat database.
 

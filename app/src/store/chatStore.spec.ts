@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
-import { CHAT_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type ChatType } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
+import { CHAT_TYPE, type ChatType } from '@/common/enums'
 import type { ChatInfo, Message } from '@/common/records'
 import { DEFAULT_LOCALE, setCatalogueLocale } from '@/locale'
 import { useChatStore } from './chatStore'
 import { emptyUserInfo, useUserStore } from './userStore'
 import { countUnread } from './chat-summary'
-import { ME, groupChat, message, placeholder, privateChat, systemChat } from './chat-fixtures'
+import { ME, groupChat, message, placeholder, privateChat, systemChat } from '@test/chat-fixtures'
 
 let chat: ReturnType<typeof useChatStore>
 

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import { sendMessage, type MessageKind } from '@/common/api'
 import { channelStatus } from '@/common/channel-status'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import { placeholderContent, uploadedContent, type MediaType } from '@/common/media-content'
 import { uploadMedia, type UploadMedia } from '@/common/media-upload'
 import type { Chat, ChatInfo, Message } from '@/common/records'

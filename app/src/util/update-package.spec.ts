@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { strToU8, zipSync, type Zippable } from 'fflate'
-import { makePackage, makeReleaseKey, type TestReleaseKey } from './update-test-kit'
+import { makePackage, makeReleaseKey, type TestReleaseKey } from '@test/update-kit'
 import { openPackage, unpackPackage, UpdateRefused, verifySignature } from './update-package'
 
 let release: TestReleaseKey

@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { setPlatform, type HttpResponse } from '@/platform'
 import { giveConsent } from '@/common/consent'
 import { closeOverlay, overlays } from '@/pages/update/overlay-stack'
-import { makePackage, makeReleaseKey, type TestReleaseKey } from './update-test-kit'
+import { makePackage, makeReleaseKey, type TestReleaseKey } from '@test/update-kit'
 
 // The release key is made at run time; the setting reads it through this getter.
 const settings = vi.hoisted(() => ({ publicKey: '', storeUrl: 'https://store.example/ombrix' }))

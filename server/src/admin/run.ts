@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { Envelope } from '@ombrix/protocol'
 import { ADMIN_KEY_HEADER, ADMIN_PREFIX } from '../routes/admin.js'
 
 export interface AdminTarget {
@@ -27,11 +28,7 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
 
 The command acts on the running server found through DATA_DIR (default ./data).`
 
-interface Envelope {
-  code: number
-  message: string
-  data: Record<string, unknown> | null
-}
+type Answer = Envelope<Record<string, unknown> | null>
 
 type Command = {
   args: number
@@ -123,9 +120,9 @@ export async function runAdmin(argv: string[], target: AdminTarget): Promise<Adm
       output: `The Ombrix server is not running at ${base} (nothing answered). Start it first, with the same DATA_DIR.`,
     }
   }
-  let answer: Envelope | undefined
+  let answer: Answer | undefined
   try {
-    answer = (await response.json()) as Envelope
+    answer = (await response.json()) as Answer
   } catch {
     answer = undefined
   }

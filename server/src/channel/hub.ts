@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws'
-import { CLOSE, TERMINAL_TYPE } from '../codes.js'
+import { CLOSE, TERMINAL_TYPE } from '@ombrix/protocol'
 import { encodeFrame, writeFrame, type EncodedFrame } from './frame-writer.js'
 
 /** One signed-in channel connection. */

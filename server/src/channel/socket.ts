@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
-import { CLOSE, CMD } from '../codes.js'
+import { CLOSE, CMD } from '@ombrix/protocol'
 import { ApiError, fail } from '../http/envelope.js'
 import type { Connection } from './hub.js'
 import { isAllowedOrigin } from './origin.js'

@@ -1,16 +1,11 @@
+import { RESULT, type Envelope } from '@ombrix/protocol'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { languageOf } from '../i18n/language.js'
 import { localizeRefusal } from '../i18n/translate.js'
 import { describeValidation } from './validation-message.js'
 
-export interface Envelope<T = unknown> {
-  code: number
-  message: string
-  data: T
-}
-
 export function ok<T>(data: T): Envelope<T> {
-  return { code: 200, message: 'success', data }
+  return { code: RESULT.SUCCESS, message: 'success', data }
 }
 
 /** A refusal with an envelope code and a sentence a person can read. */

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import type { FastPath } from './fast-path.js'
 import { hideOf } from './message-hides.js'
 import type { PrivateMessageRow, PrivateMessagesTable } from '../db/schema.js'
-import { MESSAGE_STATUS } from '../codes.js'
+import { MESSAGE_STATUS } from '@ombrix/protocol'
 
 export class PrivateMessagesRepo {
   constructor(

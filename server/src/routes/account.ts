@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { LIMITS, TERMINALS } from '../codes.js'
+import { LIMITS, TERMINALS } from '@ombrix/protocol'
 import { ok } from '../http/envelope.js'
 import { toUserInfo } from '../records.js'
 import { object, text } from './schemas.js'

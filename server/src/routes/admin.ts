@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { LIMITS } from '../codes.js'
+import { LIMITS } from '@ombrix/protocol'
 import { ApiError, fail, ok } from '../http/envelope.js'
 import { constantTimeEqual } from '../secrets.js'
 import { object, text } from './schemas.js'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { LIMITS } from '../codes.js'
+import { LIMITS } from '@ombrix/protocol'
 import { ok } from '../http/envelope.js'
 import type { GroupDraft } from '../services/group-messages.js'
 import { messageFields } from './message-private.js'

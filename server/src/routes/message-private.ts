@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { LIMITS } from '../codes.js'
+import { LIMITS } from '@ombrix/protocol'
 import { ok } from '../http/envelope.js'
 import type { PrivateDraft } from '../services/private-messages.js'
 import { cursorQuery, idParams, idQuery, idSchema, object, text } from './schemas.js'

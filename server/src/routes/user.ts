@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { LIMITS } from '../codes.js'
+import { LIMITS } from '@ombrix/protocol'
 import { ok } from '../http/envelope.js'
 import type { ProfileInput } from '../services/users.js'
 import { idParams, object, text } from './schemas.js'

@@ -1,4 +1,4 @@
-import { CLOSE, CMD, LIMITS } from '../codes.js'
+import { CLOSE, CMD, LIMITS, type LoginInfo } from '@ombrix/protocol'
 import type { UserRow } from '../db/schema.js'
 import { isUniqueViolation } from '../db/index.js'
 import { ApiError } from '../http/envelope.js'
@@ -8,17 +8,10 @@ import { isMixedScript } from '../names/scripts.js'
 import { userNameSkeleton } from '../names/skeleton.js'
 import { nameKey } from '../repos/users.js'
 import type { CloseReason } from '../repos/sessions.js'
-import type { AuthUser } from '../types.js'
+import type { AuthUser } from '../auth/auth-user.js'
 import { inTransaction, type ServiceContext } from './context.js'
 import { LoginGuard } from './login-guard.js'
 import { checkDisplayName, checkPassword, checkUserName } from './validate.js'
-
-export interface LoginInfo {
-  accessToken: string
-  refreshToken: string
-  accessTokenExpiresIn: number
-  refreshTokenExpiresIn: number
-}
 
 const BAD_CREDENTIALS = 'The user name or password is incorrect.'
 

@@ -1,4 +1,4 @@
-import { LIMITS, MESSAGE_TYPE } from '../codes.js'
+import { LIMITS, MESSAGE_TYPE } from '@ombrix/protocol'
 import { ApiError } from '../http/envelope.js'
 import { checkNoBidiControls } from './validate.js'
 

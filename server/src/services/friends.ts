@@ -1,5 +1,6 @@
 import { ApiError } from '../http/envelope.js'
-import { toFriend, type Friend } from '../records.js'
+import type { Friend } from '@ombrix/protocol'
+import { toFriend } from '../records.js'
 import type { ServiceContext } from './context.js'
 
 /** Friendship is made at once on both sides and ended on both sides. */

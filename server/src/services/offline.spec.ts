@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Hub, type Connection } from '../channel/hub.js'
-import { CMD, MESSAGE_TYPE } from '../codes.js'
+import { CMD, MESSAGE_TYPE } from '@ombrix/protocol'
 import type { ServiceContext } from './context.js'
 import type { GroupMessageService } from './group-messages.js'
 import { OfflineService } from './offline.js'

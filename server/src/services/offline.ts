@@ -1,7 +1,8 @@
 import { setImmediate as yieldToEvents } from 'node:timers/promises'
-import { CMD, MESSAGE_STATUS, MESSAGE_TYPE } from '../codes.js'
-import { toPrivateMessage, toSystemMessage, type Message } from '../records.js'
-import type { AuthUser } from '../types.js'
+import { CMD, MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
+import type { Message } from '@ombrix/protocol'
+import { toPrivateMessage, toSystemMessage } from '../records.js'
+import type { AuthUser } from '../auth/auth-user.js'
 import type { ServiceContext } from './context.js'
 import type { GroupMessageService } from './group-messages.js'
 

@@ -5,13 +5,14 @@ import {
   MESSAGE_TYPE,
   STORED_PRIVATE_TYPES,
   USER_MESSAGE_TYPES,
-} from '../codes.js'
+} from '@ombrix/protocol'
 import { isUniqueViolation } from '../db/index.js'
 import type { PrivateMessageRow } from '../db/schema.js'
 import { ApiError } from '../http/envelope.js'
 import { SETTING } from '../repos/settings.js'
-import { toPrivateMessage, type Message } from '../records.js'
-import type { AuthUser } from '../types.js'
+import type { Message } from '@ombrix/protocol'
+import { toPrivateMessage } from '../records.js'
+import type { AuthUser } from '../auth/auth-user.js'
 import type { ServiceContext } from './context.js'
 import { englishDuration, NOTICES } from '../i18n/notices.js'
 import { checkContent } from './content.js'

@@ -1,4 +1,4 @@
-import { LIMITS } from '../codes.js'
+import { LIMITS } from '@ombrix/protocol'
 import { ApiError } from '../http/envelope.js'
 
 // Rules the schemas cannot say in a readable way. Each throws a 422 with a sentence.

@@ -2,25 +2,6 @@
 
 import type { CallTimers } from './call-timers.js'
 
-/** One participant as the group call page shows it. */
-export interface CallUserInfo {
-  id: number
-  nickName: string
-  headImage: string
-  isCamera: boolean
-  isMicroPhone: boolean
-}
-
-export interface GroupCallInfo {
-  isChating: boolean
-  groupId?: number
-  /** The member who started the call. */
-  host?: CallUserInfo
-  /** Everyone in the call: those who joined and those still being rung. */
-  userInfos?: CallUserInfo[]
-  startTime?: number
-}
-
 export interface GroupCallEvents {
   /**
    * A signal of the group call of `groupId` from `fromId` for each of `toIds`. A recipient found

@@ -10,12 +10,10 @@ import {
   GROUP_NO_ANSWER_REASON,
   GROUP_OTHER_DEVICE,
   GROUP_RING_TIMEOUT_MS,
-  type CallUserInfo,
   type GroupCallEvents,
-  type GroupCallInfo,
   type GroupCallOptions,
 } from './group-call-types.js'
-import { RTC_GROUP } from './rtc-types.js'
+import { MESSAGE_TYPE, type CallUserInfo, type GroupCallInfo } from '@ombrix/protocol'
 
 export * from './group-call-types.js'
 
@@ -94,7 +92,13 @@ export class GroupCalls {
     this.calls.set(groupId, call)
     this.add(call, host, true, session)
     for (const info of free) this.add(call, info, false)
-    this.send(call, host.id, ids(free), RTC_GROUP.SETUP, JSON.stringify(this.infos(call)))
+    this.send(
+      call,
+      host.id,
+      ids(free),
+      MESSAGE_TYPE.RTC_GROUP_SETUP,
+      JSON.stringify(this.infos(call)),
+    )
     this.reportBusy(call, host.id, busy)
   }
 
@@ -108,7 +112,7 @@ export class GroupCalls {
     p.joined = true
     p.session = session
     this.watchHeartbeat(call, userId)
-    this.send(call, userId, this.othersThan(call, userId), RTC_GROUP.ACCEPT, '')
+    this.send(call, userId, this.othersThan(call, userId), MESSAGE_TYPE.RTC_GROUP_ACCEPT, '')
     this.stopRingingElsewhere(call, userId, session, GROUP_ANSWERED_ELSEWHERE)
   }
 
@@ -123,7 +127,13 @@ export class GroupCalls {
     if (this.busy(user.id)) throw new ApiError(409, 'You are already in a call.')
     this.checkLimit(call.participants.size + 1)
     this.add(call, user, true, session)
-    this.send(call, user.id, this.othersThan(call, user.id), RTC_GROUP.JOIN, JSON.stringify(user))
+    this.send(
+      call,
+      user.id,
+      this.othersThan(call, user.id),
+      MESSAGE_TYPE.RTC_GROUP_JOIN,
+      JSON.stringify(user),
+    )
     return this.info(groupId)
   }
 
@@ -139,22 +149,28 @@ export class GroupCalls {
     const earlier = this.othersThan(call, userId)
     for (const info of free) this.add(call, info, false)
     if (free.length) {
-      this.send(call, userId, ids(free), RTC_GROUP.SETUP, JSON.stringify(this.infos(call)))
-      this.send(call, userId, earlier, RTC_GROUP.INVITE, JSON.stringify(free))
+      this.send(
+        call,
+        userId,
+        ids(free),
+        MESSAGE_TYPE.RTC_GROUP_SETUP,
+        JSON.stringify(this.infos(call)),
+      )
+      this.send(call, userId, earlier, MESSAGE_TYPE.RTC_GROUP_INVITE, JSON.stringify(free))
     }
     this.reportBusy(call, userId, busy)
   }
 
   reject(userId: number, groupId: number, session?: string): void {
-    this.leave(userId, groupId, RTC_GROUP.REJECT, '', session)
+    this.leave(userId, groupId, MESSAGE_TYPE.RTC_GROUP_REJECT, '', session)
   }
 
   quit(userId: number, groupId: number, session?: string): void {
-    this.leave(userId, groupId, RTC_GROUP.QUIT, '', session)
+    this.leave(userId, groupId, MESSAGE_TYPE.RTC_GROUP_QUIT, '', session)
   }
 
   failed(userId: number, groupId: number, reason: string, session?: string): void {
-    this.leave(userId, groupId, RTC_GROUP.FAILED, reason, session)
+    this.leave(userId, groupId, MESSAGE_TYPE.RTC_GROUP_FAILED, reason, session)
   }
 
   /**
@@ -168,7 +184,13 @@ export class GroupCalls {
     if (onOtherDevice(p, session)) return
     const othersJoined = [...call.participants.values()].some((o) => o !== p && o.joined)
     if (userId !== call.host.id || othersJoined) {
-      this.leave(userId, groupId, p.joined ? RTC_GROUP.QUIT : RTC_GROUP.REJECT, '', session)
+      this.leave(
+        userId,
+        groupId,
+        p.joined ? MESSAGE_TYPE.RTC_GROUP_QUIT : MESSAGE_TYPE.RTC_GROUP_REJECT,
+        '',
+        session,
+      )
       return
     }
     this.end(call, userId, '')
@@ -203,7 +225,7 @@ export class GroupCalls {
     p.info.isCamera = isCamera
     p.info.isMicroPhone = isMicroPhone
     const content = JSON.stringify({ userId, isCamera, isMicroPhone })
-    this.send(call, userId, this.othersThan(call, userId), RTC_GROUP.DEVICE, content)
+    this.send(call, userId, this.othersThan(call, userId), MESSAGE_TYPE.RTC_GROUP_DEVICE, content)
   }
 
   heartbeat(userId: number, groupId: number, session?: string): void {
@@ -239,7 +261,7 @@ export class GroupCalls {
   /** Busy invitees stay out of the call; the inviter hears of each as a failure from them. */
   private reportBusy(call: GroupCall, inviterId: number, busy: CallUserInfo[]): void {
     for (const info of busy) {
-      this.send(call, info.id, [inviterId], RTC_GROUP.FAILED, GROUP_BUSY_REASON)
+      this.send(call, info.id, [inviterId], MESSAGE_TYPE.RTC_GROUP_FAILED, GROUP_BUSY_REASON)
     }
   }
 
@@ -275,7 +297,14 @@ export class GroupCalls {
     why: string,
   ): void {
     if (session === undefined) return
-    this.events.otherDevices?.(call.host.id, userId, call.groupId, RTC_GROUP.CANCEL, why, session)
+    this.events.otherDevices?.(
+      call.host.id,
+      userId,
+      call.groupId,
+      MESSAGE_TYPE.RTC_GROUP_CANCEL,
+      why,
+      session,
+    )
   }
 
   private running(groupId: number): GroupCall {
@@ -341,7 +370,7 @@ export class GroupCalls {
     const sessions = this.sessionsOf(call)
     for (const id of [...call.participants.keys()]) this.remove(call, id)
     this.calls.delete(call.groupId)
-    this.send(call, fromId, rest, RTC_GROUP.CANCEL, reason, sessions)
+    this.send(call, fromId, rest, MESSAGE_TYPE.RTC_GROUP_CANCEL, reason, sessions)
   }
 
   private watchHeartbeat(call: GroupCall, userId: number): void {
@@ -359,8 +388,14 @@ export class GroupCalls {
       return
     }
     this.remove(call, userId)
-    this.send(call, userId, this.othersThan(call, userId), RTC_GROUP.FAILED, GROUP_NO_ANSWER_REASON)
-    this.send(call, call.host.id, [userId], RTC_GROUP.CANCEL, GROUP_NO_ANSWER_REASON)
+    this.send(
+      call,
+      userId,
+      this.othersThan(call, userId),
+      MESSAGE_TYPE.RTC_GROUP_FAILED,
+      GROUP_NO_ANSWER_REASON,
+    )
+    this.send(call, call.host.id, [userId], MESSAGE_TYPE.RTC_GROUP_CANCEL, GROUP_NO_ANSWER_REASON)
     this.endIfOver(call, userId)
   }
 
@@ -369,8 +404,8 @@ export class GroupCalls {
     if (this.calls.get(call.groupId) !== call || !p?.joined) return
     const sessions = this.sessionsOf(call)
     this.remove(call, userId)
-    this.send(call, userId, this.othersThan(call, userId), RTC_GROUP.QUIT, '')
-    this.send(call, userId, [userId], RTC_GROUP.CANCEL, GROUP_LOST_REASON, sessions)
+    this.send(call, userId, this.othersThan(call, userId), MESSAGE_TYPE.RTC_GROUP_QUIT, '')
+    this.send(call, userId, [userId], MESSAGE_TYPE.RTC_GROUP_CANCEL, GROUP_LOST_REASON, sessions)
     this.endIfOver(call, userId)
   }
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from '../http/envelope.js'
-import type { CallUserInfo, GroupCalls } from './group-calls.js'
-import { RTC_GROUP } from './rtc-types.js'
+import type { CallUserInfo } from '@ombrix/protocol'
+import type { GroupCalls } from './group-calls.js'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import { candidateText, descriptionText, reasonText } from './signal-payload.js'
 
 interface SentUserInfo {
@@ -168,13 +169,34 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
     calls.failed(u, b.groupId, reasonText(b.reason), s),
   )
   byBody('offer', targetBody('offer'), (u, b, s) =>
-    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.OFFER, descriptionText(b.offer, 'offer'), s),
+    calls.relay(
+      u,
+      b.groupId,
+      b.userId!,
+      MESSAGE_TYPE.RTC_GROUP_OFFER,
+      descriptionText(b.offer, 'offer'),
+      s,
+    ),
   )
   byBody('answer', targetBody('answer'), (u, b, s) =>
-    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.ANSWER, descriptionText(b.answer, 'answer'), s),
+    calls.relay(
+      u,
+      b.groupId,
+      b.userId!,
+      MESSAGE_TYPE.RTC_GROUP_ANSWER,
+      descriptionText(b.answer, 'answer'),
+      s,
+    ),
   )
   byBody('candidate', targetBody('candidate'), (u, b, s) =>
-    calls.relay(u, b.groupId, b.userId!, RTC_GROUP.CANDIDATE, candidateText(b.candidate), s),
+    calls.relay(
+      u,
+      b.groupId,
+      b.userId!,
+      MESSAGE_TYPE.RTC_GROUP_CANDIDATE,
+      candidateText(b.candidate),
+      s,
+    ),
   )
   byBody(
     'device',

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { CMD } from '../codes.js'
+import { CMD, MESSAGE_TYPE } from '@ombrix/protocol'
 import { GroupCalls } from './group-calls.js'
 import { groupCallRoutes } from './group-routes.js'
 import { PrivateCalls, type CallRecord } from './private-calls.js'
 import { privateCallRoutes } from './private-routes.js'
-import { ACT_RT_VIDEO, ACT_RT_VOICE } from './rtc-types.js'
 
 /** Content of a call record: what the chat box shows for a finished or missed call. */
 export function callRecordContent(record: CallRecord): string {
@@ -22,7 +21,7 @@ export default async function webrtc(app: FastifyInstance): Promise<void> {
     try {
       await app.services.messages.sendPrivate(record.callerId, {
         recvId: record.calleeId,
-        type: record.mode === 'video' ? ACT_RT_VIDEO : ACT_RT_VOICE,
+        type: record.mode === 'video' ? MESSAGE_TYPE.ACT_RT_VIDEO : MESSAGE_TYPE.ACT_RT_VOICE,
         content: callRecordContent(record),
       })
     } catch (err) {

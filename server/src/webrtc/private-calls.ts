@@ -1,6 +1,7 @@
 import { ApiError } from '../http/envelope.js'
 import { systemTimers, type CallTimers, type TimerHandle } from './call-timers.js'
-import { RTC, type CallMode } from './rtc-types.js'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
+import { type CallMode } from './rtc-types.js'
 
 /** How a private call ended, as written into its call record. */
 export type CallResult = 'done' | 'cancel' | 'reject' | 'timeout' | 'busy' | 'offline' | 'failed'
@@ -102,7 +103,7 @@ export class PrivateCalls {
     if (callerId === calleeId) throw new ApiError(422, 'You cannot call yourself.')
     if (this.busy(callerId)) throw new ApiError(409, 'You are already in a call.')
     const refuse = (result: CallResult, reason: string): never => {
-      this.events.signal(calleeId, callerId, RTC.FAILED, reason, session)
+      this.events.signal(calleeId, callerId, MESSAGE_TYPE.RTC_FAILED, reason, session)
       this.events.ended({ callerId, calleeId, mode, result, duration: 0, reason })
       throw new ApiError(409, reason)
     }
@@ -121,7 +122,12 @@ export class PrivateCalls {
     call.ringTimer = this.timers.setTimeout(() => this.ringTimedOut(call), this.ringTimeoutMs)
     this.byUser.set(callerId, call)
     this.byUser.set(calleeId, call)
-    this.events.signal(callerId, calleeId, mode === 'video' ? RTC.SETUP_VIDEO : RTC.SETUP_VOICE, '')
+    this.events.signal(
+      callerId,
+      calleeId,
+      mode === 'video' ? MESSAGE_TYPE.RTC_SETUP_VIDEO : MESSAGE_TYPE.RTC_SETUP_VOICE,
+      '',
+    )
   }
 
   accept(userId: number, peerId: number, session?: string): void {
@@ -137,7 +143,7 @@ export class PrivateCalls {
     call.connectedAt = this.timers.now()
     this.watchHeartbeat(call, call.callerId)
     this.watchHeartbeat(call, call.calleeId)
-    this.send(call, userId, RTC.ACCEPT, '')
+    this.send(call, userId, MESSAGE_TYPE.RTC_ACCEPT, '')
     this.stopRingingElsewhere(call, session, ANSWERED_ELSEWHERE)
   }
 
@@ -151,13 +157,13 @@ export class PrivateCalls {
     if (!call || this.onOtherDevice(call, userId, session)) return
     if (call.state === 'connected') {
       this.finish(call, 'done')
-      this.sendEnd(call, userId, RTC.HANDUP, '')
+      this.sendEnd(call, userId, MESSAGE_TYPE.RTC_HANDUP, '')
     } else if (userId === call.callerId) {
       this.finish(call, 'cancel')
-      this.sendEnd(call, userId, RTC.CANCEL, '')
+      this.sendEnd(call, userId, MESSAGE_TYPE.RTC_CANCEL, '')
     } else {
       this.finish(call, 'reject')
-      this.sendEnd(call, userId, RTC.REJECT, '')
+      this.sendEnd(call, userId, MESSAGE_TYPE.RTC_REJECT, '')
       this.stopRingingElsewhere(call, session, DECLINED_ELSEWHERE)
     }
   }
@@ -166,7 +172,7 @@ export class PrivateCalls {
     const call = this.findCallBetween(userId, peerId)
     if (!call || this.onOtherDevice(call, userId, session)) return
     this.finish(call, 'failed', reason)
-    this.sendEnd(call, userId, RTC.FAILED, reason)
+    this.sendEnd(call, userId, MESSAGE_TYPE.RTC_FAILED, reason)
     if (call.state === 'ringing' && userId === call.calleeId) {
       this.stopRingingElsewhere(call, session, DECLINED_ELSEWHERE)
     }
@@ -220,7 +226,7 @@ export class PrivateCalls {
   /** The callee's devices other than the one that answered or declined stop ringing. */
   private stopRingingElsewhere(call: PrivateCall, session: string | undefined, why: string): void {
     if (session === undefined) return
-    this.events.otherDevices?.(call.callerId, call.calleeId, RTC.CANCEL, why, session)
+    this.events.otherDevices?.(call.callerId, call.calleeId, MESSAGE_TYPE.RTC_CANCEL, why, session)
   }
 
   private busy(userId: number): boolean {
@@ -256,15 +262,15 @@ export class PrivateCalls {
   private ringTimedOut(call: PrivateCall): void {
     if (this.byUser.get(call.callerId) !== call || call.state !== 'ringing') return
     this.finish(call, 'timeout')
-    this.sendEnd(call, call.calleeId, RTC.FAILED, NO_ANSWER_REASON)
-    this.sendEnd(call, call.callerId, RTC.CANCEL, '')
+    this.sendEnd(call, call.calleeId, MESSAGE_TYPE.RTC_FAILED, NO_ANSWER_REASON)
+    this.sendEnd(call, call.callerId, MESSAGE_TYPE.RTC_CANCEL, '')
   }
 
   private heartbeatTimedOut(call: PrivateCall, silentId: number): void {
     if (this.byUser.get(silentId) !== call) return
     this.finish(call, 'done', LOST_REASON)
-    this.sendEnd(call, silentId, RTC.FAILED, LOST_REASON)
-    this.sendEnd(call, this.otherParty(call, silentId), RTC.FAILED, LOST_REASON)
+    this.sendEnd(call, silentId, MESSAGE_TYPE.RTC_FAILED, LOST_REASON)
+    this.sendEnd(call, this.otherParty(call, silentId), MESSAGE_TYPE.RTC_FAILED, LOST_REASON)
   }
 
   private finish(call: PrivateCall, result: CallResult, reason?: string): void {

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../http/envelope.js'
 import type { PrivateCalls } from './private-calls.js'
-import { RTC, type CallMode } from './rtc-types.js'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
+import { type CallMode } from './rtc-types.js'
 import { candidateText, descriptionText, reasonText } from './signal-payload.js'
 
 interface UidQuery {
@@ -59,13 +60,25 @@ export function privateCallRoutes(app: FastifyInstance, calls: PrivateCalls): vo
     uidQuery({ reason: { type: 'string', maxLength: 1000 } }),
   )
   post('offer', (userId, { query, body, user }) =>
-    calls.relay(userId, query.uid, RTC.OFFER, descriptionText(body, 'offer'), user.sessionId),
+    calls.relay(
+      userId,
+      query.uid,
+      MESSAGE_TYPE.RTC_OFFER,
+      descriptionText(body, 'offer'),
+      user.sessionId,
+    ),
   )
   post('answer', (userId, { query, body, user }) =>
-    calls.relay(userId, query.uid, RTC.ANSWER, descriptionText(body, 'answer'), user.sessionId),
+    calls.relay(
+      userId,
+      query.uid,
+      MESSAGE_TYPE.RTC_ANSWER,
+      descriptionText(body, 'answer'),
+      user.sessionId,
+    ),
   )
   post('candidate', (userId, { query, body, user }) =>
-    calls.relay(userId, query.uid, RTC.CANDIDATE, candidateText(body), user.sessionId),
+    calls.relay(userId, query.uid, MESSAGE_TYPE.RTC_CANDIDATE, candidateText(body), user.sessionId),
   )
   post('heartbeat', (userId, { query, user }) => calls.heartbeat(userId, query.uid, user.sessionId))
 }

@@ -5,8 +5,8 @@ import {
   type GroupApi,
   type GroupCallInputs,
 } from './group-call'
-import { MESSAGE_TYPE as T } from '@/common/enums'
-import type { CallUserInfo } from './rtc-group-api'
+import { MESSAGE_TYPE as T } from '@ombrix/protocol'
+import type { CallUserInfo } from '@ombrix/protocol'
 
 const G = 8
 const info = (id: number): CallUserInfo => ({

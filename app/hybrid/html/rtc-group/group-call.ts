@@ -3,8 +3,9 @@ import { CallClock, Heartbeat } from '../common/call-clock'
 import { isCameraFailure } from '../common/camera'
 import { parseJsonRecord } from '../common/inputs'
 import { createMesh, type PeerLike, type RemoteView } from './group-mesh'
-import { MESSAGE_TYPE as T } from '@/common/enums'
-import type { CallUserInfo, GroupCallInfo, RtcGroupApi } from './rtc-group-api'
+import { MESSAGE_TYPE as T } from '@ombrix/protocol'
+import type { CallUserInfo, GroupCallInfo } from '@ombrix/protocol'
+import type { RtcGroupApi } from './rtc-group-api'
 
 // One member's side of a group call, a mesh of one peer connection per other member. Who
 // offers: a member already in the call answers each newcomer's accept or join with a device

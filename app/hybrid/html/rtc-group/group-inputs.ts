@@ -1,6 +1,6 @@
 import { isId, isRecord } from '../common/inputs'
 import type { GroupCallInputs } from './group-call'
-import type { CallUserInfo } from './rtc-group-api'
+import type { CallUserInfo } from '@ombrix/protocol'
 
 // What the host hands the group call page, checked field by field.
 

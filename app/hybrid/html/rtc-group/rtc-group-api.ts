@@ -1,14 +1,7 @@
+import type { CallUserInfo, GroupCallInfo } from '@ombrix/protocol'
 import { CallHttpClient, type CallHttpOptions, type TokenPair } from '../common/call-http-client'
 
 // Signalling of a group call; offers, answers and candidates go to one member (userId).
-
-export interface CallUserInfo {
-  id: number
-  nickName: string
-  headImage: string
-  isCamera: boolean
-  isMicroPhone: boolean
-}
 
 export interface GroupMember {
   userId: number
@@ -16,13 +9,6 @@ export interface GroupMember {
   headImage: string
   online: boolean
   quit: boolean
-}
-
-export interface GroupCallInfo {
-  isChating: boolean
-  userInfos?: CallUserInfo[]
-  host?: CallUserInfo
-  startTime?: number
 }
 
 export class RtcGroupApi {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_TYPE as T } from '@/common/enums'
+import { MESSAGE_TYPE as T } from '@ombrix/protocol'
 import {
   ENDED_CLOSE_DELAY_MS,
   RING_TIMEOUT_MS,

@@ -3,7 +3,7 @@ import { CallClock, Heartbeat } from '../common/call-clock'
 import { isCameraFailure } from '../common/camera'
 import { parseJsonRecord } from '../common/inputs'
 import type { PeerOps } from '../common/rtc-peer'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { CallMode, RtcPrivateApi } from './rtc-private-api'
 
 // One one-to-one call, from ringing to its end. The caller offers once the callee has

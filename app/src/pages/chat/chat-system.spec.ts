@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { ChatInfo, Message } from '@/common/records'
-import { flush, seedChat, setupChatBox, textMessage } from './chat-box/test-kit'
+import { flush, seedChat, setupChatBox, textMessage } from '@test/chat-box-kit'
 import { findNotice, noticeExcerpt, noticeKey, systemNotices } from './system-notices'
 
 const query: Record<string, string> = {}

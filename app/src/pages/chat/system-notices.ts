@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, Message } from '@/common/records'
 
 // The system conversation's notices, as its two screens show them.

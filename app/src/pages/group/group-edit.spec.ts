@@ -7,10 +7,10 @@ import { setPlatform } from '@/platform'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { INVITE_VO_KEY } from './invite-vo'
-import { show, shownHooks } from './ionic-test-stub'
+import { show, shownHooks } from '@test/ionic-stub'
 
 const query: Record<string, string> = {}
-vi.mock('@ionic/vue', async () => (await import('./ionic-test-stub')).ionicStub)
+vi.mock('@ionic/vue', async () => (await import('@test/ionic-stub')).ionicStub)
 vi.mock('vue-router', () => ({ useRoute: () => ({ query }) }))
 
 import GroupEdit from './group-edit.vue'
@@ -172,7 +172,7 @@ describe('renaming an existing group', () => {
   it('a member who is not the owner sees a blank status for an unknown time and no remove or dissolve', async () => {
     const w = await openEdit(() => envelope(200, group))
     expect(w.find('.auto-status').text()).toBe('')
-    expect(w.find('.btn.danger').exists()).toBe(false)
+    expect(w.find('.block-btn.danger').exists()).toBe(false)
     await w.find('.auto-row').trigger('click')
     expect(w.find('.auto-delete-mask').exists()).toBe(false)
   })

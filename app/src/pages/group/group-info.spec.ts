@@ -7,10 +7,10 @@ import { setPlatform } from '@/platform'
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
-import { show, shownHooks } from './ionic-test-stub'
+import { show, shownHooks } from '@test/ionic-stub'
 
 const query: Record<string, string> = {}
-vi.mock('@ionic/vue', async () => (await import('./ionic-test-stub')).ionicStub)
+vi.mock('@ionic/vue', async () => (await import('@test/ionic-stub')).ionicStub)
 vi.mock('vue-router', () => ({ useRoute: () => ({ query }) }))
 
 import GroupInfo from './group-info.vue'
@@ -72,7 +72,7 @@ describe('group information screen', () => {
     expect(w.find('.invite-cell').exists()).toBe(true)
     expect(w.find('.member-count').text()).toBe('全部成员 12 人')
     expect(w.find('.owner-name').text()).toBe('M1')
-    expect(w.findAll('.btn').map((b) => b.text())).toEqual(['发送消息', '退出群聊'])
+    expect(w.findAll('.block-btn').map((b) => b.text())).toEqual(['发送消息', '退出群聊'])
   })
 
   it('reloads on every showing and follows a changed name', async () => {
@@ -133,8 +133,8 @@ describe('group information screen', () => {
     useChatStore().openChat({ type: 'GROUP', targetId: 70, showName: 'Club', headImage: '' })
     await show()
     await flushPromises()
-    expect(w.findAll('.btn').map((b) => b.text())).toEqual(['发送消息', '解散群聊'])
-    await w.findAll('.btn')[1].trigger('click')
+    expect(w.findAll('.block-btn').map((b) => b.text())).toEqual(['发送消息', '解散群聊'])
+    await w.findAll('.block-btn')[1].trigger('click')
     await flushPromises()
     expect(fake.confirms[0]).toEqual({
       title: '确认解散?',
@@ -160,12 +160,12 @@ describe('group information screen', () => {
     await show()
     await flushPromises()
     fake.confirmAnswer = false
-    await w.findAll('.btn')[1].trigger('click')
+    await w.findAll('.block-btn')[1].trigger('click')
     await flushPromises()
     expect(fake.httpLog.some((r) => r.method === 'DELETE')).toBe(false)
     fake.confirmAnswer = true
     fake.httpHandler = () => envelope(403, null, 'Only the group owner can dissolve the group.')
-    await w.findAll('.btn')[1].trigger('click')
+    await w.findAll('.block-btn')[1].trigger('click')
     await flushPromises()
     vi.runAllTimers()
     expect(fake.alerts).toHaveLength(0)

@@ -7,7 +7,7 @@ import { useFriendStore } from '@/store/friendStore'
 import { INVITE_VO_KEY } from './invite-vo'
 
 const query: Record<string, string> = {}
-vi.mock('@ionic/vue', async () => (await import('./ionic-test-stub')).ionicStub)
+vi.mock('@ionic/vue', async () => (await import('@test/ionic-stub')).ionicStub)
 vi.mock('vue-router', () => ({ useRoute: () => ({ query }) }))
 
 import GroupInvite from './group-invite.vue'

@@ -1,4 +1,4 @@
-import type { Envelope } from '@/common/records'
+import type { Envelope } from '@ombrix/protocol'
 import { safeUrl } from '@/pages/chat/chat-box/safe-url'
 
 /** The picture addresses of an upload's answer, or undefined when it has no usable pair. */

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { MessageKind } from '@/common/api'
 import type { Chat, Message } from '@/common/records'
 import { callSummary } from '@/common/call-record'

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CallKitPlugin } from '@/call/call-kit-types'
-import { CHAT_TYPE, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
+import { CHAT_TYPE } from '@/common/enums'
 import type { Chat, GroupMember, Message } from '@/common/records'
 import { setCatalogueLocale } from '@/locale'
 import { createCallActions, type CallActionDeps } from './call-actions'

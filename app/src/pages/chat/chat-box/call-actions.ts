@@ -7,8 +7,8 @@ import {
   type CallMediaType,
   type OfflinePushInfo,
 } from '@/call/call-kit-types'
-import { MESSAGE_TYPE } from '@/common/enums'
-import type { GroupCallInfo } from '@/common/api'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
+import type { GroupCallInfo } from '@ombrix/protocol'
 import type { Chat, GroupMember, Message } from '@/common/records'
 import { t } from '@/locale'
 

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { SERVER_ORIGIN } from '@/pages/chat/chat-box/safe-url'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, ChatInfo } from '@/common/records'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import { RECALL_LIMIT_MS, canRecall, createMessageActions } from './message-actions'
-import { MINE, flush, seedChat, sent, serve, setupChatBox, textMessage } from './test-kit'
+import { MINE, flush, seedChat, sent, serve, setupChatBox, textMessage } from '@test/chat-box-kit'
 
 let fake: FakePlatform
 let store: ReturnType<typeof setupChatBox>['chatStore']

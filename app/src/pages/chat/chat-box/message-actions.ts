@@ -1,5 +1,5 @@
 import * as api from '@/common/api'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, Message } from '@/common/records'
 import { t } from '@/locale'
 import { platform } from '@/platform'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SERVER_ORIGIN } from '@/pages/chat/chat-box/safe-url'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import { durationText, fileSizeText, messageView } from './message-content'
 
 const T = MESSAGE_TYPE

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Message } from '@/common/records'
 import { safeUrl } from './safe-url'
 import { callBubbleText } from '@/common/call-record'

@@ -1,4 +1,4 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, Message } from '@/common/records'
 import { placeholderContent, type ChosenFile, type MediaType } from '@/common/media-content'
 import { fillTargetId } from './chat-box-types'

@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
 import { callKitUserId, currentKit, loginKit, onKitEvent } from '@/call/callKit'
-import { getGroupCallInfo, type GroupCallInfo } from '@/common/api'
+import type { GroupCallInfo } from '@ombrix/protocol'
+import { getGroupCallInfo } from '@/common/api'
 import type { Chat, GroupMember } from '@/common/records'
 import { createCallActions } from './call-actions'
 

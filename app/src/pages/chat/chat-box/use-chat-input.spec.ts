@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, ChatInfo, GroupMember, Message } from '@/common/records'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import type { HttpResponse } from '@/platform/types'
 import { useChatInput } from './use-chat-input'
-import { MINE, flush, member, seedChat, sent, serve, setupChatBox } from './test-kit'
+import { MINE, flush, member, seedChat, sent, serve, setupChatBox } from '@test/chat-box-kit'
 
 let fake: FakePlatform
 let store: ReturnType<typeof setupChatBox>['chatStore']

@@ -1,13 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { MESSAGE_STATUS } from '@/common/enums'
+import { MESSAGE_STATUS } from '@ombrix/protocol'
 import type { ChatInfo, Group, Message } from '@/common/records'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { initialShowMinIdx, pageUpMinIdx, useChatWindow } from './use-chat-window'
-import { MINE, flush, member, seedChat, sent, serve, setupChatBox, textMessage } from './test-kit'
+import {
+  MINE,
+  flush,
+  member,
+  seedChat,
+  sent,
+  serve,
+  setupChatBox,
+  textMessage,
+} from '@test/chat-box-kit'
 
 let fake: FakePlatform
 let store: ReturnType<typeof setupChatBox>['chatStore']

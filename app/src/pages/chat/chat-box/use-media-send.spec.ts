@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setChannelStatus } from '@/common/channel-status'
 import { ref } from 'vue'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, ChatInfo, Message } from '@/common/records'
 import type { UploadFile } from '@/common/upload-file'
 import type { HttpResponse } from '@/platform/types'
@@ -9,7 +9,7 @@ import { envelope, type FakePlatform } from '@/platform/fake'
 import { generateId } from './placeholders'
 import { createSendQueue } from './send-queue'
 import { useMediaSend } from './use-media-send'
-import { MINE, flush, seedChat, serve, setupChatBox } from './test-kit'
+import { MINE, flush, seedChat, serve, setupChatBox } from '@test/chat-box-kit'
 
 let fake: FakePlatform
 let store: ReturnType<typeof setupChatBox>['chatStore']

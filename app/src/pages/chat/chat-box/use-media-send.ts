@@ -1,6 +1,6 @@
 import { reactive, type Ref } from 'vue'
 import { channelStatus } from '@/common/channel-status'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { Chat, ChatInfo, Message } from '@/common/records'
 import type { ChatStoreOps } from './chat-box-types'
 import { chatInfoOf } from './chat-box-types'

@@ -1,4 +1,5 @@
-import { CHAT_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@ombrix/protocol'
+import { CHAT_TYPE } from '@/common/enums'
 import type { ChatInfo, Message } from '@/common/records'
 
 // Small builders for the chat store's tests.

@@ -11,7 +11,7 @@ import type {
   Platform,
   SocketLike,
   ToastIcon,
-} from './types'
+} from '@/platform/types'
 import type { Chat } from '@/common/records'
 
 // An in-memory platform for unit tests: every call is recorded, answers are scripted.

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import { setPlatform } from '@/platform'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/fake'
+import { createFakePlatform, envelope, type FakePlatform } from './fake-platform'
 import type { Chat, ChatInfo, GroupMember, Message } from '@/common/records'
 import { setCatalogueLocale } from '@/locale'
 import { useChatStore } from '@/store/chatStore'

@@ -1,0 +1,37 @@
+// Bounds of what the server accepts (docs/protocol.md, section 3 and "Uploads"). The client
+// checks the ones a person can run into before it sends anything.
+
+export const LIMITS = {
+  userNameMin: 2,
+  userNameMax: 32,
+  nickNameMax: 32,
+  passwordMin: 6,
+  passwordMax: 64,
+  signatureMax: 200,
+  urlMax: 2048,
+  groupNameMax: 50,
+  groupMembersMax: 500,
+  inviteMax: 100,
+  textMax: 5000,
+  contentMax: 20000,
+  atUserIdsMax: 100,
+  tmpIdMax: 64,
+  searchMax: 20,
+  searchTextMax: 64,
+  autoDelMax: 365 * 24 * 3600,
+  banReasonMax: 500,
+  noticeTitleMax: 100,
+  noticeTextMax: 5000,
+  frameMax: 64 * 1024,
+  bodyMax: 1024 * 1024,
+} as const
+
+const MiB = 1024 * 1024
+
+/** Upload sizes in bytes: the defaults of the server's UPLOAD_MAX_* settings. */
+export const UPLOAD_LIMITS = {
+  image: 20 * MiB,
+  video: 100 * MiB,
+  file: 50 * MiB,
+  voice: 10 * MiB,
+} as const
