@@ -113,6 +113,8 @@ export interface KeptChat {
   textIds: number[]
   /** Where the next pull of the conversation's kind starts. */
   pullStart: number | undefined
+  /** The conversation list's summary of its last message. */
+  lastContent?: string
 }
 
 /** The ids of the messages the client has written for one conversation, in order. */
@@ -164,6 +166,7 @@ export async function keptChat(
               ids: messages.map((m) => m.id),
               textIds: messages.filter((m) => m.type === 0).map((m) => m.id),
               pullStart: kept?.[type === 'PRIVATE' ? 'privateMsgMaxId' : 'groupMsgMaxId'],
+              lastContent: chat.result?.chat?.lastContent as string | undefined,
             })
           }
           tx.onerror = () => reject(tx.error)

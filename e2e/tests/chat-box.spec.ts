@@ -310,7 +310,7 @@ test("recall is offered only within the server's recall window", async ({ page, 
   expect(await menuKeys()).toContain('recall')
   // Past the server's 120 s, though well within the 5 minutes a client could assume.
   await page.clock.setSystemTime(Date.now() + 200_000)
-  expect(await menuKeys()).toEqual(['copy', 'delete'])
+  expect(await menuKeys()).toEqual(['copy', 'reply', 'forward', 'edit', 'delete'])
 })
 
 test('in an open group chat the auto-delete pass quietly drops what the server swept first', async ({

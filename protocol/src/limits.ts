@@ -24,6 +24,12 @@ export const LIMITS = {
   noticeTextMax: 5000,
   frameMax: 64 * 1024,
   bodyMax: 1024 * 1024,
+  /** Characters of a quoted text kept in a reply. */
+  quoteTextMax: 100,
+  /** Conversations one forward may reach. */
+  forwardTargetsMax: 20,
+  /** Edits one answer of the edit changes carries. */
+  editChangesPage: 200,
 } as const
 
 const MiB = 1024 * 1024

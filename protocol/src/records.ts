@@ -85,6 +85,28 @@ export interface Message {
   pullId?: string
   /** The closing LOADING marker of a delivery that broke off half-way. */
   failed?: boolean
+  /** A reply: what it answers. */
+  quote?: Quote
+  /** Forwarded from another conversation. */
+  forwarded?: boolean
+  /** When the sender last edited it. */
+  editTime?: number
+}
+
+/** What a reply shows of the message it answers, as it stood when last known. */
+export interface Quote {
+  id: number
+  sendId: number
+  /** The quoted sender's nickname when the reply was sent. */
+  sendNickName: string
+  type: number
+  /** A text's first characters or a media message's record; empty once recalled or deleted. */
+  content: string
+  sendTime: number
+  /** 2 once the original was recalled. */
+  status: number
+  /** The original no longer exists (deleted by the auto-delete). */
+  deleted?: boolean
 }
 
 /** One participant of a group call, as the call page shows him. */

@@ -16,6 +16,7 @@ import {
   type GroupMember,
   type LoginInfo,
   type Message,
+  type Quote,
   type UserInfo,
 } from '../src/index.js'
 import { namedCodes, recordFields, tableAfter } from './doc-tables.js'
@@ -130,7 +131,20 @@ const MESSAGE = {
   seqNo: true,
   pullId: true,
   failed: true,
+  quote: true,
+  forwarded: true,
+  editTime: true,
 } satisfies Record<keyof Message, true>
+const QUOTE = {
+  id: true,
+  sendId: true,
+  sendNickName: true,
+  type: true,
+  content: true,
+  sendTime: true,
+  status: true,
+  deleted: true,
+} satisfies Record<keyof Quote, true>
 
 const CALL_USER_INFO = {
   id: true,
@@ -162,6 +176,7 @@ describe('records', () => {
     ['GroupMember', /^`GroupMember`:/, GROUP_MEMBER],
     ['Message (every kind together)', /^`Message`, /, MESSAGE],
     ['LoginInfo', /^`loginInfo`:/, LOGIN_INFO],
+    ['Quote', /^`Quote`:/, QUOTE],
   ])('%s', (_name, label, fields) => {
     expect(recordFields(doc, label).sort()).toEqual(Object.keys(fields).sort())
   })

@@ -19,6 +19,8 @@ export interface Config {
   uploadMaxFile: number
   uploadMaxVoice: number
   recallLimit: number
+  /** How long after sending a sender may still edit a text. */
+  editLimit: number
   /** Default private auto-delete time until the admin sets one. 0: off. */
   privateAutoDel: number
   iceServers: IceServer[]
@@ -167,6 +169,7 @@ export function loadConfig(env: Env): Config {
     uploadMaxFile: int(env, 'UPLOAD_MAX_FILE', UPLOAD_LIMITS.file, 1),
     uploadMaxVoice: int(env, 'UPLOAD_MAX_VOICE', UPLOAD_LIMITS.voice, 1),
     recallLimit: int(env, 'RECALL_LIMIT', 300),
+    editLimit: int(env, 'EDIT_LIMIT', 48 * 3600, 1),
     privateAutoDel: int(env, 'PRIVATE_AUTODEL', 0),
     iceServers: parseIceServers(env.ICE_SERVERS),
     maxChannel: int(env, 'MAX_CHANNEL', 9, 2),

@@ -1,4 +1,4 @@
-import type { Friend, Group, GroupMember, Message, UserInfo } from '@ombrix/protocol'
+import type { Friend, Group, GroupMember, Message, Quote, UserInfo } from '@ombrix/protocol'
 import type {
   GroupMemberRow,
   GroupMessageRow,
@@ -9,6 +9,30 @@ import type {
 } from './db/schema.js'
 
 // The records of the protocol, built from table rows.
+
+type ReplyColumns = Pick<PrivateMessageRow, 'quote' | 'forwarded' | 'edit_time'>
+
+/** The fields replies, forwards and edits add; absent on plain messages. */
+function replyFields(row: ReplyColumns): Pick<Message, 'quote' | 'forwarded' | 'editTime'> {
+  const fields: Pick<Message, 'quote' | 'forwarded' | 'editTime'> = {}
+  const quote = parseQuote(row.quote)
+  if (quote) fields.quote = quote
+  if (row.forwarded === 1) fields.forwarded = true
+  if (typeof row.edit_time === 'number') fields.editTime = row.edit_time
+  return fields
+}
+
+function parseQuote(text: string | null | undefined): Quote | undefined {
+  if (!text) return undefined
+  try {
+    const value = JSON.parse(text) as Quote
+    return typeof value === 'object' && value !== null && Number.isInteger(value.id)
+      ? value
+      : undefined
+  } catch {
+    return undefined
+  }
+}
 
 export type Terminals = { web: boolean; app: boolean }
 
@@ -85,6 +109,7 @@ export function toPrivateMessage(row: PrivateMessageRow): Message {
     sendTime: row.send_time,
     status: row.status,
     receipt: row.receipt === 1,
+    ...replyFields(row),
   }
 }
 
@@ -106,6 +131,7 @@ export function toGroupMessage(
     readedCount: extra.readedCount,
     atUserIds: parseIds(row.at_user_ids),
     sendNickName: extra.sendNickName,
+    ...replyFields(row),
   }
 }
 

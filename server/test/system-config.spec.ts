@@ -8,7 +8,7 @@ describe('GET /system/config', () => {
   })
   afterAll(() => server.close())
 
-  it('serves the recall window the server enforces, in seconds', async () => {
+  it('serves the recall and edit windows the server enforces, in seconds', async () => {
     const user = await registerAndLogin(server.url)
     const config = await apiOk<Record<string, unknown>>(
       server.url,
@@ -16,6 +16,6 @@ describe('GET /system/config', () => {
       'GET',
       '/system/config',
     )
-    expect(config).toEqual({ iceServers: [], maxChannel: 4, recallLimit: 90 })
+    expect(config).toEqual({ iceServers: [], maxChannel: 4, recallLimit: 90, editLimit: 172800 })
   })
 })

@@ -14,6 +14,8 @@ export interface SystemConfig {
   maxChannel: number
   /** Seconds after sending during which the sender may recall; absent from older servers. */
   recallLimit?: number
+  /** Seconds after sending during which the sender may edit a text; absent from older servers. */
+  editLimit?: number
   [extra: string]: unknown
 }
 
@@ -84,6 +86,28 @@ export const recallMessage = (kind: MessageKind, messageId: number) =>
 /** `quiet`: a background deletion the user did not ask for shows no failure. */
 export const deleteMessage = (kind: MessageKind, messageId: number, quiet = false) =>
   request<null>({ url: `/message/${kind}/del/${q(messageId)}`, method: 'DELETE', quiet })
+export const editMessage = (
+  kind: MessageKind,
+  data: { id: number; content: string; atUserIds?: number[] },
+) => request<Message>({ url: `/message/${kind}/edit`, method: 'PUT', data })
+export interface ForwardTarget {
+  type: 'PRIVATE' | 'GROUP'
+  targetId: number
+}
+export const forwardMessage = (kind: MessageKind, messageId: number, targets: ForwardTarget[]) =>
+  request<Message[]>({
+    url: `/message/${kind}/forward`,
+    method: 'POST',
+    data: { messageId, targets },
+  })
+export interface EditChanges {
+  edits: { seq: number; kind: MessageKind; message: Message }[]
+  last: number
+  more: boolean
+}
+/** Edits made while this terminal was away; quiet, the next open asks again. */
+export const getEditChanges = (since: number) =>
+  request<EditChanges>({ url: `/message/edit/changes?since=${q(since)}`, quiet: true })
 export const readedPrivate = (friendId: number) =>
   request<null>({ url: `/message/private/readed?friendId=${q(friendId)}`, method: 'PUT' })
 export const readedGroup = (groupId: number) =>

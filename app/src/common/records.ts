@@ -20,7 +20,11 @@ export interface Message extends Wire.Message, Unknown {
   fileId?: string
   selfSend?: boolean
   loadStatus?: 'loading' | 'ok' | 'fail' | 'pending' | 'sending'
+  /** A reply written here: the message it answers, until the server's copy brings `quote`. */
+  quoteId?: number
 }
+
+export type Quote = Wire.Quote
 
 export interface Chat {
   type: ChatType

@@ -198,17 +198,42 @@ describe('actions', () => {
   beforeEach(() => vi.useFakeTimers())
 
   it.each([
-    ['an own recent text', { sendId: MINE, selfSend: true }, ['copy', 'recall', 'delete']],
-    ['a friend text', {}, ['copy', 'delete']],
+    [
+      'an own recent text',
+      { sendId: MINE, selfSend: true },
+      ['copy', 'reply', 'forward', 'edit', 'recall', 'delete'],
+    ],
+    ['a friend text', {}, ['copy', 'reply', 'forward', 'delete']],
     [
       'an own text of an hour ago',
       { sendId: MINE, selfSend: true, sendTime: Date.now() - 3_600_000 },
-      ['copy', 'delete'],
+      ['copy', 'reply', 'forward', 'edit', 'delete'],
+    ],
+    [
+      'an own text past the edit window',
+      { sendId: MINE, selfSend: true, sendTime: Date.now() - 49 * 3_600_000 },
+      ['copy', 'reply', 'forward', 'delete'],
     ],
     [
       'a stored file',
       { type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: 'a', size: 1, url: '/f' }) },
-      ['download', 'delete'],
+      ['download', 'reply', 'forward', 'delete'],
+    ],
+    [
+      'an own picture (not editable)',
+      {
+        sendId: MINE,
+        selfSend: true,
+        sendTime: Date.now() - 3_600_000,
+        type: MESSAGE_TYPE.IMAGE,
+        content: JSON.stringify({ originUrl: '/a.png', thumbUrl: '/a-t.png' }),
+      },
+      ['reply', 'forward', 'delete'],
+    ],
+    [
+      'a message not stored yet',
+      { id: 0, tmpId: 't1', loadStatus: 'fail' as const },
+      ['copy', 'delete'],
     ],
   ])('offers the actions that fit %s', async (_what, over, keys) => {
     const w = row(over)
@@ -235,5 +260,33 @@ describe('actions', () => {
     expect(p.navLog).toEqual([])
     await w.find('.head-image').trigger('click')
     expect(p.navLog).toEqual([{ verb: 'open', url: '/pages/common/user-info?id=2' }])
+  })
+})
+
+describe('replies, forwards and edits', () => {
+  it('says a message was forwarded or edited; a plain one says neither', () => {
+    const marked = row({ forwarded: true, editTime: Date.now() })
+    expect(marked.find('[data-testid="forwarded"]').text()).toBe('Forwarded')
+    expect(marked.find('[data-testid="edited"]').text()).toBe('edited')
+    const plain = row({})
+    expect(plain.find('[data-testid="forwarded"]').exists()).toBe(false)
+    expect(plain.find('[data-testid="edited"]').exists()).toBe(false)
+  })
+
+  it('shows the quote it is given and reports a tap on it', async () => {
+    const quote = { state: 'recalled' as const, name: 'Bob', summary: 'recalled', at: -1 }
+    const w = row({ quote: { id: 3 } as Message['quote'] }, { quote })
+    expect(w.find('[data-testid="message-quote"]').attributes('data-state')).toBe('recalled')
+    await w.find('[data-testid="message-quote"]').trigger('click')
+    expect(w.emitted('openQuote')?.[0]?.[0]).toMatchObject({ id: 5 })
+  })
+
+  it.each(['reply', 'forward', 'edit'])('reports the chosen %s with the message', async (key) => {
+    vi.useFakeTimers()
+    const w = row({ sendId: MINE, selfSend: true })
+    await w.find('.long-press-menu').trigger('contextmenu', { clientX: 5, clientY: 5 })
+    document.body.querySelector<HTMLElement>(`.lpm-item[data-key="${key}"]`)!.click()
+    expect(w.emitted(key)?.[0]?.[0]).toMatchObject({ id: 5 })
+    vi.useRealTimers()
   })
 })

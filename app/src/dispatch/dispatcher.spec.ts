@@ -35,6 +35,9 @@ const stores = vi.hoisted(() => {
       resetUnreadCount: vi.fn(),
       readedMessage: vi.fn(),
       inBatch: vi.fn((work: () => void) => work()),
+      editSeq: 0,
+      applyEdit: vi.fn(() => true),
+      advanceEditSeq: vi.fn((upTo: number) => void (chat.editSeq = Math.max(chat.editSeq, upTo))),
       advancePullStart: vi.fn((type: string, upTo: number) => {
         if (type === 'PRIVATE') chat.privateMsgMaxId = Math.max(chat.privateMsgMaxId, upTo)
         if (type === 'GROUP') chat.groupMsgMaxId = Math.max(chat.groupMsgMaxId, upTo)
@@ -216,6 +219,7 @@ describe('opening the channel', () => {
       '/message/private/pullOfflineMessage?minId=41',
       '/message/group/pullOfflineMessage?minId=17',
       '/message/system/pullOfflineMessage?minSeqNo=5',
+      '/message/edit/changes?since=0',
     ])
     expect([C.chat.loadingPrivateMsg, C.chat.loadingGroupMsg, C.chat.loadingSystemMsg]).toEqual([
       true,
@@ -226,6 +230,56 @@ describe('opening the channel', () => {
     await flush()
     // A successful pull leaves the flag to the LOADING "false" marker.
     expect(C.chat.loadingPrivateMsg).toBe(true)
+  })
+
+  it('asks for the edits missed while away, page by page, and applies them where held', async () => {
+    C.chat.editSeq = 10
+    const pages: Record<string, unknown> = {
+      '10': {
+        edits: [
+          {
+            seq: 11,
+            kind: 'private',
+            message: msg({ id: 4, sendId: 1, recvId: 2, content: 'a!', editTime: 9 }),
+          },
+          {
+            seq: 12,
+            kind: 'group',
+            message: msg({ id: 8, groupId: 7, content: 'b!', editTime: 9 }),
+          },
+        ],
+        last: 12,
+        more: true,
+      },
+      '12': { edits: [], last: 15, more: false },
+    }
+    fake.httpHandler = (req) => {
+      const m = /^\/message\/edit\/changes\?since=(\d+)$/.exec(req.url)
+      return m ? envelope(200, pages[m[1]]) : answer(req)
+    }
+    await d.initWebSocket()
+    openSocket()
+    await flush()
+    const applied = C.chat.applyEdit.mock.calls as unknown as [Message, ChatInfo][]
+    expect(applied.map(([m, info]) => [m.id, info])).toEqual([
+      [4, { type: 'PRIVATE', targetId: 2 }],
+      [8, { type: 'GROUP', targetId: 7 }],
+    ])
+    expect(C.chat.editSeq).toBe(15)
+    expect(paths().filter((p) => p.startsWith('/message/edit/'))).toEqual([
+      '/message/edit/changes?since=10',
+      '/message/edit/changes?since=12',
+    ])
+  })
+
+  it('keeps its place when the ask for edits fails: the next open asks again', async () => {
+    C.chat.editSeq = 3
+    failing.add('/message/edit/')
+    await d.initWebSocket()
+    openSocket()
+    await flush()
+    expect(C.chat.advanceEditSeq).not.toHaveBeenCalled()
+    expect(C.chat.applyEdit).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -646,6 +700,17 @@ describe('local notifications', () => {
     ])
   })
 
+  it('an edit pushed in the background changes the held copy, reopens nothing, notifies nobody', () => {
+    host.isInBackGroup = true
+    push(3, msg({ id: 9, content: 'fixed typo', editTime: 5 }))
+    expect(C.chat.insertMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 9, content: 'fixed typo', editTime: 5 }),
+      expect.objectContaining({ type: 'PRIVATE', targetId: ALICE.id }),
+    )
+    expect(C.chat.openChat).not.toHaveBeenCalled()
+    expect(fake.shownNotifications).toEqual([])
+  })
+
   it('in the foreground no notification is raised', () => {
     push(3, msg({ content: 'hi' }))
     expect(C.chat.insertMessage).toHaveBeenCalled()
@@ -687,6 +752,7 @@ describe('close and reconnect', () => {
       '/message/private/pullOfflineMessage?minId=120',
       '/message/group/pullOfflineMessage?minId=80',
       '/message/system/pullOfflineMessage?minSeqNo=3',
+      '/message/edit/changes?since=0',
     ])
     expect(JSON.parse(socket().sent[0])).toEqual({ cmd: 0, data: { accessToken: TOKEN } })
   })

@@ -4,6 +4,7 @@ import { wsConnect, wsInit, wsOnClose, wsOnMessage, wsOnOpen } from '@/common/ws
 import type { WsCloseEvent } from '@/common/wssocket'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
+import { createEditCatchUp } from './edit-catch-up'
 import { createFrameRouter, type FrameRouter } from './frame-routing'
 import { createInboundBatch, unpackPulled } from './inbound-batch'
 import { systemChatInfo } from './inbound-message'
@@ -49,12 +50,14 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
     live: session.live,
     around: (work) => useChatStore().inBatch(work),
   })
+  const edits = createEditCatchUp(session)
 
   function onOpen(): void {
     // What the previous connection carried goes in before this one's pulls start.
     batch.drain()
     reconnect.opened()
     pulls.pullAll()
+    void edits.catchUp()
     // The channel carries no presence, so the friends' online dots are refreshed on each open.
     try {
       const r: unknown = useFriendStore().refreshOnline?.()

@@ -87,8 +87,15 @@ export function createFrameRouter({
     watch: session.watch,
   })
 
-  function store(chatInfo: ChatInfo, msg: Message): void {
+  /** Stores the message; false when it is an edit, which raises no notification. */
+  function store(chatInfo: ChatInfo, msg: Message): boolean {
     const chat = useChatStore()
+    // An edit changes the copy held here (or arrives as the message itself, when it was not
+    // delivered yet): it brings no removed conversation back and tells nobody.
+    if (typeof msg.editTime === 'number') {
+      chat.insertMessage(msg, chatInfo)
+      return false
+    }
     chat.openChat(chatInfo)
     // The user's own recall reads the same whichever lands first: this push or the answer to
     // the recall request (the chat box then writes this text itself).
@@ -97,6 +104,7 @@ export function createFrameRouter({
         ? { ...msg, content: t('chat.box.you.withdraw.message') }
         : msg
     chat.insertMessage(shown, chatInfo)
+    return true
   }
 
   function insertPrivateMessage(friend: Friend, msg: Message): void {
@@ -115,8 +123,7 @@ export function createFrameRouter({
       showName: friend.nickName,
       headImage: friend.headImage,
     }
-    store(chatInfo, msg)
-    createNotifyMessage(friend.nickName, msg)
+    if (store(chatInfo, msg)) createNotifyMessage(friend.nickName, msg)
   }
 
   function insertGroupMessage(group: Group, msg: Message): void {
@@ -135,8 +142,7 @@ export function createFrameRouter({
       showName: group.showGroupName,
       headImage: group.headImageThumb,
     }
-    store(chatInfo, msg)
-    createNotifyMessage(group.showGroupName, msg)
+    if (store(chatInfo, msg)) createNotifyMessage(group.showGroupName, msg)
     if (msg.type === MESSAGE_TYPE.TIP_TEXT) refreshGroup(group.id)
   }
 

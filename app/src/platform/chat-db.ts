@@ -101,6 +101,7 @@ function readCounters(v: unknown): ChatCounters | undefined {
     privateMsgMaxId: v.privateMsgMaxId,
     groupMsgMaxId: v.groupMsgMaxId,
     systemMsgMaxSeqNo: v.systemMsgMaxSeqNo,
+    ...(isCount(v.editSeq) ? { editSeq: v.editSeq } : {}),
   }
 }
 

@@ -205,6 +205,8 @@ export interface ChatCounters {
   privateMsgMaxId: number
   groupMsgMaxId: number
   systemMsgMaxSeqNo: number
+  /** Where the next ask for missed edits starts; absent in records written before edits. */
+  editSeq?: number
 }
 
 /** Conversations kept between runs, separated per signed-in user (IndexedDB in the browser). */

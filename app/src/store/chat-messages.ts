@@ -59,6 +59,7 @@ export function insertInto(
   if (!isNew) {
     const old = held[at]
     keepReadProgress(old, m)
+    keepLaterEdit(old, m)
     list[at] = m
     ix.replaced(held, at, old)
   } else {
@@ -87,6 +88,36 @@ function keepReadProgress(old: Message, m: Message): void {
   if (old.status === MESSAGE_STATUS.READED && m.status === MESSAGE_STATUS.SENDED) {
     m.status = MESSAGE_STATUS.READED
   }
+}
+
+/** When the sender last edited the message; 0: never. */
+const editTimeOf = (m: Message): number =>
+  typeof m.editTime === 'number' && Number.isFinite(m.editTime) ? m.editTime : 0
+
+/**
+ * Copies of a text cross on their way (a pull read before an edit, the edit's push): the later
+ * edit's text stays. A recall replaces the text whatever its edits.
+ */
+function keepLaterEdit(old: Message, m: Message): void {
+  if (old.type !== m.type || editTimeOf(old) <= editTimeOf(m)) return
+  m.content = old.content
+  m.atUserIds = old.atUserIds
+  m.editTime = old.editTime
+}
+
+/**
+ * A sender's edit of a held message: its text, mentions, edit time and quote follow, unless a
+ * later edit is already held. Answers the message's position, or -1 when it is not held or
+ * nothing changed.
+ */
+export function applyEditTo(chat: Chat, ix: MessagePositions, edited: Message): number {
+  if (isPlaceholder(edited)) return -1
+  const at = ix.findById(raw(chat.messages), edited.id)
+  if (at < 0) return -1
+  const held = chat.messages[at]
+  if (held.type !== edited.type || editTimeOf(held) >= editTimeOf(edited)) return -1
+  const { content, atUserIds, editTime, quote } = edited
+  return updateIn(chat, ix, { id: edited.id, content, atUserIds, editTime, quote })
 }
 
 /** Merges the defined fields into the message with that id; answers its position when

@@ -110,6 +110,7 @@ export function restoreCounters(raw: unknown, chats: readonly Chat[]): ChatCount
     privateMsgMaxId: count(r.privateMsgMaxId),
     groupMsgMaxId: count(r.groupMsgMaxId),
     systemMsgMaxSeqNo: count(r.systemMsgMaxSeqNo),
+    editSeq: count(r.editSeq),
   }
   const kept = isNum(r.privateMsgMaxId) && isNum(r.groupMsgMaxId) && isNum(r.systemMsgMaxSeqNo)
   if (kept) return counters

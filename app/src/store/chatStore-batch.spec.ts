@@ -186,6 +186,15 @@ describe('what a save says changed', () => {
     expect(await lastFrom()).toEqual([0])
   })
 
+  it('an edit of an older message is written from its position', async () => {
+    for (let i = 1; i <= 4; i++) chat.insertMessage(message({ id: i, content: `m${i}` }), A)
+    await chat.saveToStorage()
+    const save = vi.spyOn(fake.chatDb, 'save')
+    chat.applyEdit(message({ id: 2, content: 'edited', editTime: 5 }), A)
+    await chat.saveToStorage()
+    expect(save.mock.calls.at(-1)?.[3]).toEqual([1])
+  })
+
   it('a failed save asks for the same positions again', async () => {
     for (let i = 1; i <= 3; i++) chat.insertMessage(message({ id: i }), A)
     await chat.saveToStorage()

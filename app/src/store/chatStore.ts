@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import type { ChatCounters, ChatDatabase } from '@/platform/types'
 import { useUserStore } from './userStore'
 import { ChatPositions, MessagePositions, chatKey } from './chat-index'
-import { deleteFrom, insertInto, markReaded, updateIn } from './chat-messages'
+import { applyEditTo, deleteFrom, insertInto, markReaded, updateIn } from './chat-messages'
 import { ORDER_KEY, orderOf, restoreChats, restoreCounters } from './chat-restore'
 import { createChatSaver, SAVE_DELAY } from './chat-saver'
 import { countUnread } from './chat-summary'
@@ -37,6 +37,8 @@ export const useChatStore = defineStore('chat', () => {
   const privateMsgMaxId = ref(0)
   const groupMsgMaxId = ref(0)
   const systemMsgMaxSeqNo = ref(0)
+  /** Where the next ask for edits missed while away starts. */
+  const editSeq = ref(0)
   const loadingPrivateMsg = ref(false)
   const loadingGroupMsg = ref(false)
   const loadingSystemMsg = ref(false)
@@ -206,6 +208,32 @@ export const useChatStore = defineStore('chat', () => {
     saver.schedule()
   }
 
+  /** Raises the starting point of the next ask for missed edits. */
+  function advanceEditSeq(upTo: number): void {
+    if (!isNum(upTo) || upTo <= editSeq.value) return
+    editSeq.value = upTo
+    countersStored = false
+    saver.schedule()
+  }
+
+  /**
+   * A sender's edit of a message: the held copy follows (the conversation's last line too when
+   * it is the last message); neither the order nor the unread count moves. False when the
+   * message is not held here.
+   */
+  function applyEdit(msg: Message, info: ChatKeyInfo): boolean {
+    const idx = find(info)
+    const chat = idx < 0 ? undefined : chats.value[idx]
+    if (!chat || positionsOf(chat).findById(toRaw(chat.messages), msg.id) < 0) return false
+    const at = applyEditTo(chat, positionsOf(chat), msg)
+    if (at >= 0) touch(chat, at)
+    return true
+  }
+
+  function pullStartOf(type: ChatType): number {
+    return type === CHAT_TYPE.PRIVATE ? privateMsgMaxId.value : groupMsgMaxId.value
+  }
+
   function openChat(info: ChatInfo): void {
     const idx = find(info)
     if (idx >= 0) {
@@ -306,6 +334,11 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function insertMessage(msg: Message, info: ChatInfo): void {
+    // An edit pushed for a message this terminal no longer holds (deleted here, or in a removed
+    // conversation) brings nothing back; one not delivered yet arrives as the message it is.
+    if (typeof msg.editTime === 'number' && msg.id > 0) {
+      if (applyEdit(msg, info) || msg.id <= pullStartOf(info.type)) return
+    }
     let idx = find(info)
     if (idx < 0) {
       openChat(info)
@@ -418,6 +451,7 @@ export const useChatStore = defineStore('chat', () => {
       privateMsgMaxId: privateMsgMaxId.value,
       groupMsgMaxId: groupMsgMaxId.value,
       systemMsgMaxSeqNo: systemMsgMaxSeqNo.value,
+      ...(editSeq.value > 0 ? { editSeq: editSeq.value } : {}),
     }
     try {
       await platform().chatDb.save(userId, dirty, counters, from)
@@ -452,6 +486,7 @@ export const useChatStore = defineStore('chat', () => {
     privateMsgMaxId.value = Math.max(privateMsgMaxId.value, counters.privateMsgMaxId)
     groupMsgMaxId.value = Math.max(groupMsgMaxId.value, counters.groupMsgMaxId)
     systemMsgMaxSeqNo.value = Math.max(systemMsgMaxSeqNo.value, counters.systemMsgMaxSeqNo)
+    editSeq.value = Math.max(editSeq.value, counters.editSeq ?? 0)
   }
 
   async function loadChat(): Promise<void> {
@@ -521,6 +556,7 @@ export const useChatStore = defineStore('chat', () => {
     privateMsgMaxId.value = 0
     groupMsgMaxId.value = 0
     systemMsgMaxSeqNo.value = 0
+    editSeq.value = 0
     loadingPrivateMsg.value = false
     loadingGroupMsg.value = false
     loadingSystemMsg.value = false
@@ -557,6 +593,7 @@ export const useChatStore = defineStore('chat', () => {
     privateMsgMaxId,
     groupMsgMaxId,
     systemMsgMaxSeqNo,
+    editSeq,
     loadingPrivateMsg,
     loadingGroupMsg,
     loadingSystemMsg,
@@ -585,5 +622,7 @@ export const useChatStore = defineStore('chat', () => {
     setLoadingGroupMsg,
     setLoadingSystemMsg,
     advancePullStart,
+    advanceEditSeq,
+    applyEdit,
   }
 })

@@ -12,6 +12,15 @@ export function recallLimitMsOf(config: SystemConfig | null): number {
   return typeof s === 'number' && Number.isFinite(s) && s >= 0 ? s * 1000 : RECALL_LIMIT_MS
 }
 
+/** How long a sender may edit a text when the server does not say: the server's default. */
+export const EDIT_LIMIT_MS = 48 * 3600 * 1000
+
+/** The server's edit window in ms. */
+export function editLimitMsOf(config: SystemConfig | null): number {
+  const s = config?.editLimit
+  return typeof s === 'number' && Number.isFinite(s) && s >= 0 ? s * 1000 : EDIT_LIMIT_MS
+}
+
 export const useConfigStore = defineStore('config', () => {
   const config = ref<SystemConfig | null>(null)
   // Bumped by clear: an answer for an earlier signed-in period is dropped.
@@ -25,11 +34,12 @@ export const useConfigStore = defineStore('config', () => {
   }
 
   const recallLimitMs = computed(() => recallLimitMsOf(config.value))
+  const editLimitMs = computed(() => editLimitMsOf(config.value))
 
   function clear(): void {
     generation++
     config.value = null
   }
 
-  return { config, recallLimitMs, loadConfig, clear }
+  return { config, recallLimitMs, editLimitMs, loadConfig, clear }
 })

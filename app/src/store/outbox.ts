@@ -73,6 +73,8 @@ function draftOf(m: Message): Partial<Message> {
     draft.groupId = m.groupId
     draft.atUserIds = m.atUserIds ?? []
   } else draft.recvId = m.recvId
+  // A reply that waited still answers its message.
+  if (m.quoteId) draft.quoteId = m.quoteId
   return draft
 }
 

@@ -87,6 +87,13 @@ export interface PrivateMessagesTable {
   receipt: number
   send_time: number
   tmp_id: string | null
+  /** The message this one answers, and a snapshot of it (JSON of a Quote record). */
+  quote_id: number | null
+  quote: string | null
+  /** 1: forwarded from another conversation. */
+  forwarded: Generated<number>
+  /** When the sender last edited it; null: never. */
+  edit_time: number | null
 }
 
 export interface PrivateReadsTable {
@@ -108,12 +115,30 @@ export interface GroupMessagesTable {
   at_user_ids: string
   send_time: number
   tmp_id: string | null
+  /** The message this one answers, and a snapshot of it (JSON of a Quote record). */
+  quote_id: number | null
+  quote: string | null
+  /** 1: forwarded from another conversation. */
+  forwarded: Generated<number>
+  /** When the sender last edited it; null: never. */
+  edit_time: number | null
 }
 
 export interface MessageHidesTable {
   user_id: number
   kind: 'private' | 'group'
   message_id: number
+}
+
+/** One row per edit, in order: what a terminal that was away asks for. */
+export interface MessageEditsTable {
+  id: Generated<number>
+  kind: 'private' | 'group'
+  message_id: number
+  send_id: number
+  recv_id: number | null
+  group_id: number | null
+  edit_time: number
 }
 
 export interface SystemMessagesTable {
@@ -140,6 +165,7 @@ export interface Database {
   private_reads: PrivateReadsTable
   group_messages: GroupMessagesTable
   message_hides: MessageHidesTable
+  message_edits: MessageEditsTable
   system_messages: SystemMessagesTable
   settings: SettingsTable
 }

@@ -14,6 +14,9 @@ import type {
   UserRow,
 } from './schema.js'
 
+// Columns a plain send leaves empty (named parameters must all be given).
+const NO_QUOTE = { quote_id: null, quote: null, forwarded: 0 }
+
 /** The hot queries on SQLite: statements prepared once, inserts through the group commit. */
 export class SqliteFastPath implements FastPath {
   private readonly q
@@ -45,16 +48,18 @@ export class SqliteFastPath implements FastPath {
       ),
       insertPrivate: prepare<PrivateMessageRow>(
         `insert into private_messages
-           (send_id, recv_id, type, content, status, receipt, send_time, tmp_id)
-         values (@send_id, @recv_id, @type, @content, @status, @receipt, @send_time, @tmp_id)
+           (send_id, recv_id, type, content, status, receipt, send_time, tmp_id,
+            quote_id, quote, forwarded)
+         values (@send_id, @recv_id, @type, @content, @status, @receipt, @send_time, @tmp_id,
+                 @quote_id, @quote, @forwarded)
          returning *`,
       ),
       insertGroup: prepare<GroupMessageRow>(
         `insert into group_messages
            (group_id, send_id, type, content, status, receipt, receipt_ok, at_user_ids,
-            send_time, tmp_id)
+            send_time, tmp_id, quote_id, quote, forwarded)
          values (@group_id, @send_id, @type, @content, @status, @receipt, @receipt_ok,
-                 @at_user_ids, @send_time, @tmp_id)
+                 @at_user_ids, @send_time, @tmp_id, @quote_id, @quote, @forwarded)
          returning *`,
       ),
     }
@@ -93,12 +98,12 @@ export class SqliteFastPath implements FastPath {
   }
 
   insertPrivate(row: Insertable<PrivateMessagesTable>) {
-    const values = { tmp_id: null, ...row }
+    const values = { tmp_id: null, ...NO_QUOTE, ...row }
     return this.commits.run(() => this.q.insertPrivate.get(values)!)
   }
 
   insertGroup(row: Insertable<GroupMessagesTable>) {
-    const values = { tmp_id: null, ...row }
+    const values = { tmp_id: null, ...NO_QUOTE, ...row }
     return this.commits.run(() => this.q.insertGroup.get(values)!)
   }
 

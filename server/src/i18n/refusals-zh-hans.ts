@@ -141,6 +141,23 @@ export const REFUSALS_ZH_HANS: readonly (readonly [english: string, chinese: str
     '消息只能在发送后 {duration}内撤回。',
   ],
   ['You can only delete messages of your own conversations.', '只能删除自己会话中的消息。'],
+  // Replies, forwards and edits.
+  ['The quoted message does not exist.', '被引用的消息不存在。'],
+  ['A recalled message cannot be quoted.', '已撤回的消息不能引用。'],
+  ['This message cannot be quoted.', '该消息不能引用。'],
+  ['A recalled message cannot be forwarded.', '已撤回的消息不能转发。'],
+  ['This message cannot be forwarded.', '该消息不能转发。'],
+  [
+    'A message can be forwarded to at most {n} conversations at once.',
+    '一条消息一次最多转发给 {n} 个会话。',
+  ],
+  ['You can only edit messages you sent.', '只能编辑自己发送的消息。'],
+  ['A recalled message cannot be edited.', '已撤回的消息不能编辑。'],
+  ['Only text messages can be edited.', '只能编辑文字消息。'],
+  [
+    'A message can only be edited within {duration} of sending.',
+    '消息只能在发送后 {duration}内编辑。',
+  ],
 
   // Uploads.
   [
@@ -244,6 +261,10 @@ export const LABELS_ZH_HANS: Readonly<Record<string, string>> = {
   'The receipt flag': '回执标记',
   'The list of mentioned users': '提及的用户列表',
   'The local message id': '本地消息编号',
+  'The quoted message id': '被引用消息的编号',
+  'The list of conversations': '会话列表',
+  'The conversation id': '会话编号',
+  'The starting edit': '起始编辑编号',
   'The auto-delete time': '自动删除时间',
   'The starting message id': '起始消息编号',
   'The starting sequence number': '起始序号',

@@ -1,8 +1,8 @@
-import type { Insertable } from 'kysely'
+import type { ExpressionBuilder, Insertable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { FastPath } from './fast-path.js'
 import { hideOf } from './message-hides.js'
-import type { GroupMessageRow, GroupMessagesTable } from '../db/schema.js'
+import type { Database, GroupMessageRow, GroupMessagesTable } from '../db/schema.js'
 import { MESSAGE_STATUS } from '@ombrix/protocol'
 
 export class GroupMessagesRepo {
@@ -28,6 +28,29 @@ export class GroupMessagesRepo {
       .where('send_id', '=', sendId)
       .where('tmp_id', '=', tmpId)
       .executeTakeFirst()
+  }
+
+  findMany(ids: readonly number[]): Promise<GroupMessageRow[]> {
+    if (ids.length === 0) return Promise.resolve([])
+    return this.db.selectFrom('group_messages').selectAll().where('id', 'in', ids).execute()
+  }
+
+  /** A sender's new text and mentions; editTime marks it edited. */
+  async edit(id: number, content: string, atUserIds: string, editTime: number): Promise<void> {
+    await this.db
+      .updateTable('group_messages')
+      .set({ content, at_user_ids: atUserIds, edit_time: editTime })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  /** Replaces the snapshot every reply keeps of the message quoteId (edited, recalled). */
+  async setQuotes(quoteId: number, quote: string): Promise<void> {
+    await this.db
+      .updateTable('group_messages')
+      .set({ quote })
+      .where('quote_id', '=', quoteId)
+      .execute()
   }
 
   /** Highest group message id of all groups: the starting point of a new member. */
@@ -104,26 +127,46 @@ export class GroupMessagesRepo {
       .execute()
   }
 
+  /** Quoted messages past their group's auto-delete time: the next deletion takes them. */
+  quotedExpired(now: number): Promise<GroupMessageRow[]> {
+    return this.db
+      .selectFrom('group_messages')
+      .selectAll()
+      .where((eb) => expiredIn(eb, now))
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('group_messages as r')
+            .select('r.id')
+            .whereRef('r.quote_id', '=', 'group_messages.id'),
+        ),
+      )
+      .execute()
+  }
+
   /** Deletes the messages of groups with an auto-delete time that are older than it. */
   async deleteExpired(now: number): Promise<number> {
     const result = await this.db
       .deleteFrom('group_messages')
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('groups')
-            .select('groups.id')
-            .whereRef('groups.id', '=', 'group_messages.group_id')
-            .where('groups.auto_del_duration', '>', 0)
-            .where(
-              (inner) => inner.ref('group_messages.send_time'),
-              '<',
-              (inner) =>
-                inner(inner.val(now), '-', inner(inner.ref('groups.auto_del_duration'), '*', 1000)),
-            ),
-        ),
-      )
+      .where((eb) => expiredIn(eb, now))
       .executeTakeFirst()
     return Number(result.numDeletedRows)
   }
+}
+
+/** A group message older than its group's auto-delete time. */
+function expiredIn(eb: ExpressionBuilder<Database, 'group_messages'>, now: number) {
+  return eb.exists(
+    eb
+      .selectFrom('groups')
+      .select('groups.id')
+      .whereRef('groups.id', '=', 'group_messages.group_id')
+      .where('groups.auto_del_duration', '>', 0)
+      .where(
+        (inner) => inner.ref('group_messages.send_time'),
+        '<',
+        (inner) =>
+          inner(inner.val(now), '-', inner(inner.ref('groups.auto_del_duration'), '*', 1000)),
+      ),
+  )
 }

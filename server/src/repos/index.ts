@@ -3,6 +3,7 @@ import { MemberCache, type FastPath } from './fast-path.js'
 import { FriendsRepo } from './friends.js'
 import { GroupMessagesRepo } from './group-messages.js'
 import { GroupsRepo } from './groups.js'
+import { MessageEditsRepo } from './message-edits.js'
 import { MessageHidesRepo } from './message-hides.js'
 import { PrivateMessagesRepo } from './private-messages.js'
 import { SessionsRepo } from './sessions.js'
@@ -19,6 +20,7 @@ export interface Repos {
   privateMessages: PrivateMessagesRepo
   groupMessages: GroupMessagesRepo
   hides: MessageHidesRepo
+  edits: MessageEditsRepo
   systemMessages: SystemMessagesRepo
   settings: SettingsRepo
   /** Kept for the name the contract gives: privateMessages and groupMessages together. */
@@ -52,6 +54,7 @@ export function createRepos(db: Db, engine: RepoEngine): Repos {
     privateMessages,
     groupMessages,
     hides: new MessageHidesRepo(db),
+    edits: new MessageEditsRepo(db),
     systemMessages: new SystemMessagesRepo(db),
     settings: new SettingsRepo(db),
     messages: { private: privateMessages, group: groupMessages },

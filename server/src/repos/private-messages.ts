@@ -46,6 +46,29 @@ export class PrivateMessagesRepo {
       .execute()
   }
 
+  findMany(ids: readonly number[]): Promise<PrivateMessageRow[]> {
+    if (ids.length === 0) return Promise.resolve([])
+    return this.db.selectFrom('private_messages').selectAll().where('id', 'in', ids).execute()
+  }
+
+  /** A sender's new text; editTime marks it edited. */
+  async edit(id: number, content: string, editTime: number): Promise<void> {
+    await this.db
+      .updateTable('private_messages')
+      .set({ content, edit_time: editTime })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  /** Replaces the snapshot every reply keeps of the message quoteId (edited, recalled). */
+  async setQuotes(quoteId: number, quote: string): Promise<void> {
+    await this.db
+      .updateTable('private_messages')
+      .set({ quote })
+      .where('quote_id', '=', quoteId)
+      .execute()
+  }
+
   /** Whether the two users have exchanged any message (in either direction). */
   async hasConversation(userId: number, otherId: number): Promise<boolean> {
     const row = await this.db
@@ -146,6 +169,20 @@ export class PrivateMessagesRepo {
       .where((eb) => eb.not(eb.exists(hideOf(this.db, userId, 'private', eb.ref('m.id')))))
       .orderBy('m.id')
       .limit(limit)
+      .execute()
+  }
+
+  /** Quoted messages sent before the cut-off: the ones the next deletion takes from replies. */
+  quotedOlderThan(cutoff: number): Promise<PrivateMessageRow[]> {
+    return this.db
+      .selectFrom('private_messages as m')
+      .selectAll('m')
+      .where('m.send_time', '<', cutoff)
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('private_messages as r').select('r.id').whereRef('r.quote_id', '=', 'm.id'),
+        ),
+      )
       .execute()
   }
 

@@ -4,6 +4,7 @@ import callKitRoutes from '../callkit/routes.js'
 import accountRoutes from './account.js'
 import friendRoutes from './friend.js'
 import groupRoutes from './group.js'
+import messageEditRoutes from './message-edits.js'
 import groupMessageRoutes from './message-group.js'
 import privateMessageRoutes from './message-private.js'
 import systemRoutes from './system.js'
@@ -17,6 +18,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(groupRoutes)
   await app.register(privateMessageRoutes)
   await app.register(groupMessageRoutes)
+  await app.register(messageEditRoutes)
   await app.register(systemRoutes)
   await app.register(callKitRoutes)
   // Unknown /api addresses answer an envelope; the wildcard keeps them from the web files.

@@ -9,6 +9,7 @@ export const messageFields = {
   content: text(LIMITS.textMax),
   receipt: { type: 'boolean' },
   tmpId: text(LIMITS.tmpIdMax),
+  quoteId: idSchema,
 }
 
 export default async function privateMessageRoutes(app: FastifyInstance): Promise<void> {

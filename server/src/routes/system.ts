@@ -18,9 +18,9 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
 
   // A TURN relay gets fresh credentials of its own for each caller, after the fixed servers.
   app.get('/system/config', { onRequest }, async (request) => {
-    const { iceServers, turn, maxChannel, recallLimit } = app.config
+    const { iceServers, turn, maxChannel, recallLimit, editLimit } = app.config
     const servers = turn ? [...iceServers, turnServer(turn, request.user.id)] : iceServers
     // The client offers recall only within this window, so it must not guess it.
-    return ok({ iceServers: servers, maxChannel, recallLimit })
+    return ok({ iceServers: servers, maxChannel, recallLimit, editLimit })
   })
 }

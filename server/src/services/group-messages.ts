@@ -10,6 +10,9 @@ import type { AuthUser } from '../auth/auth-user.js'
 import type { ServiceContext } from './context.js'
 import { englishDuration, NOTICES } from '../i18n/notices.js'
 import { checkContent } from './content.js'
+import { checkEdit } from './edits.js'
+import type { SendExtras } from './private-messages.js'
+import { checkQuotable, quoteOf } from './quotes.js'
 
 export interface GroupDraft {
   groupId: number
@@ -18,10 +21,16 @@ export interface GroupDraft {
   receipt?: boolean
   atUserIds?: number[]
   tmpId?: string
+  /** A reply: the message of the same group it answers. */
+  quoteId?: number
 }
 
 const NOT_MEMBER = 'You are not a member of this group.'
 const NOT_FOUND = 'This message does not exist.'
+
+/** Mentioned user ids, each once; -1 stands for everybody. */
+const mentions = (ids: readonly number[] | undefined): number[] =>
+  [...new Set(ids ?? [])].filter((id) => id === -1 || id > 0)
 
 /** Whether a (current or former) member may see a message of the group. */
 export function canSee(membership: GroupMemberRow | undefined, messageId: number): boolean {
@@ -43,7 +52,7 @@ export function readState(message: GroupMessageRow, positions: readonly ReadPosi
 export class GroupMessageService {
   constructor(private readonly ctx: ServiceContext) {}
 
-  async sendGroup(senderId: number, draft: GroupDraft): Promise<Message> {
+  async sendGroup(senderId: number, draft: GroupDraft, extras: SendExtras = {}): Promise<Message> {
     const { repos } = this.ctx
     if (!USER_MESSAGE_TYPES.includes(draft.type)) {
       throw new ApiError(422, 'This message type cannot be sent.')
@@ -59,7 +68,8 @@ export class GroupMessageService {
       const stored = await repos.groupMessages.findByTmpId(senderId, tmpId)
       if (stored) return this.sameSend(stored, draft.groupId)
     }
-    const atUserIds = [...new Set(draft.atUserIds ?? [])].filter((id) => id === -1 || id > 0)
+    const atUserIds = mentions(draft.atUserIds)
+    const quote = draft.quoteId ? await this.quote(senderId, draft.groupId, draft.quoteId) : null
     let row: GroupMessageRow
     try {
       row = await repos.groupMessages.insert({
@@ -73,6 +83,9 @@ export class GroupMessageService {
         at_user_ids: JSON.stringify(atUserIds),
         send_time: Date.now(),
         tmp_id: tmpId,
+        quote_id: quote ? draft.quoteId : null,
+        quote,
+        forwarded: extras.forwarded ? 1 : 0,
       })
     } catch (error) {
       const stored =
@@ -94,6 +107,62 @@ export class GroupMessageService {
     })
     this.ctx.hub.pushToUsers(memberIds, CMD.GROUP_MESSAGE, message)
     return message
+  }
+
+  /** The sender's new text and mentions for his message; pushed to the members like a recall. */
+  async edit(
+    caller: AuthUser,
+    messageId: number,
+    content: string,
+    atUserIds?: number[],
+  ): Promise<Message> {
+    const { repos, config } = this.ctx
+    const row = await repos.groupMessages.findById(messageId)
+    checkEdit(row, caller.id, content, config.editLimit, Date.now())
+    if (!(await repos.groups.isMember(row.group_id, caller.id))) throw new ApiError(403, NOT_MEMBER)
+    const editTime = Date.now()
+    const ids = JSON.stringify(mentions(atUserIds))
+    await repos.groupMessages.edit(row.id, content, ids, editTime)
+    await repos.edits.record({
+      kind: 'group',
+      message_id: row.id,
+      send_id: row.send_id,
+      recv_id: null,
+      group_id: row.group_id,
+      edit_time: editTime,
+    })
+    const edited = { ...row, content, at_user_ids: ids, edit_time: editTime }
+    await this.refreshQuotes(edited)
+    const [message] = await this.toMessages([edited])
+    await this.pushToMembers(row.group_id, message!)
+    return message!
+  }
+
+  /** A message of the group that the caller may read (within his membership), or undefined. */
+  async readable(callerId: number, messageId: number): Promise<GroupMessageRow | undefined> {
+    const { repos } = this.ctx
+    const row = await repos.groupMessages.findById(messageId)
+    if (!row) return undefined
+    if (!canSee(await repos.groups.membership(row.group_id, callerId), row.id)) return undefined
+    if (await repos.hides.isHidden(callerId, 'group', row.id)) return undefined
+    return row
+  }
+
+  private async quote(senderId: number, groupId: number, quoteId: number): Promise<string> {
+    const found = await this.readable(senderId, quoteId)
+    const row = found?.group_id === groupId ? found : undefined
+    checkQuotable(row)
+    const author = await this.ctx.repos.users.findById(row.send_id)
+    return JSON.stringify(quoteOf(row, author?.nick_name ?? ''))
+  }
+
+  /** Replies keep a snapshot of what they answer: it follows an edit or a recall. */
+  private async refreshQuotes(row: GroupMessageRow): Promise<void> {
+    const author = await this.ctx.repos.users.findById(row.send_id)
+    await this.ctx.repos.groupMessages.setQuotes(
+      row.id,
+      JSON.stringify(quoteOf(row, author?.nick_name ?? '')),
+    )
   }
 
   /** Stores a tip (TIP_TEXT) in the group; the caller pushes it once its transaction is done. */
@@ -145,12 +214,9 @@ export class GroupMessageService {
     const sender = await repos.users.findById(caller.id)
     const content = NOTICES[config.noticeLanguage].recalled(sender?.nick_name ?? '')
     await repos.groupMessages.recall(row.id, MESSAGE_TYPE.RECALL, content)
-    await this.pushRow({
-      ...row,
-      type: MESSAGE_TYPE.RECALL,
-      content,
-      status: MESSAGE_STATUS.RECALL,
-    })
+    const recalled = { ...row, type: MESSAGE_TYPE.RECALL, content, status: MESSAGE_STATUS.RECALL }
+    await this.refreshQuotes(recalled)
+    await this.pushRow(recalled)
   }
 
   async deleteForMe(caller: AuthUser, messageId: number): Promise<void> {

@@ -2,6 +2,8 @@ import { TokenService } from '../auth/tokens.js'
 import { AccountService } from './accounts.js'
 import { AdminService } from './admin.js'
 import type { ServiceContext } from './context.js'
+import { EditChangeService } from './edit-changes.js'
+import { ForwardService } from './forwards.js'
 import { FriendService } from './friends.js'
 import { GroupMessageService } from './group-messages.js'
 import { GroupService } from './groups.js'
@@ -19,6 +21,8 @@ export interface Services {
   messages: PrivateMessageService
   groupMessages: GroupMessageService
   offline: OfflineService
+  forwards: ForwardService
+  editChanges: EditChangeService
   admin: AdminService
   sweep: SweepService
 }
@@ -35,6 +39,8 @@ export function createServices(ctx: ServiceContext, tokenSecret: string): Servic
     messages,
     groupMessages,
     offline: new OfflineService(ctx, groupMessages),
+    forwards: new ForwardService(ctx, messages, groupMessages),
+    editChanges: new EditChangeService(ctx, groupMessages),
     admin: new AdminService(ctx, accounts),
     sweep: new SweepService(ctx, messages, accounts.guard),
   }

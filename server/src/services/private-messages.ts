@@ -16,6 +16,8 @@ import type { AuthUser } from '../auth/auth-user.js'
 import type { ServiceContext } from './context.js'
 import { englishDuration, NOTICES } from '../i18n/notices.js'
 import { checkContent } from './content.js'
+import { checkEdit } from './edits.js'
+import { checkQuotable, quoteOf } from './quotes.js'
 
 export interface PrivateDraft {
   recvId: number
@@ -23,6 +25,13 @@ export interface PrivateDraft {
   content: string
   receipt?: boolean
   tmpId?: string
+  /** A reply: the message of the same conversation it answers. */
+  quoteId?: number
+}
+
+/** What the server itself adds to a send (never read from a request body). */
+export interface SendExtras {
+  forwarded?: boolean
 }
 
 const NOT_FOUND = 'This message does not exist.'
@@ -32,7 +41,11 @@ export class PrivateMessageService {
   constructor(private readonly ctx: ServiceContext) {}
 
   /** Stores and pushes a private message (to the receiver and to every connection of the sender). */
-  async sendPrivate(senderId: number, draft: PrivateDraft): Promise<Message> {
+  async sendPrivate(
+    senderId: number,
+    draft: PrivateDraft,
+    extras: SendExtras = {},
+  ): Promise<Message> {
     const { repos } = this.ctx
     if (!STORED_PRIVATE_TYPES.includes(draft.type)) {
       throw new ApiError(422, 'This message type cannot be sent.')
@@ -53,6 +66,7 @@ export class PrivateMessageService {
       const stored = await repos.privateMessages.findByTmpId(senderId, tmpId)
       if (stored) return this.sameSend(stored, draft.recvId)
     }
+    const quote = draft.quoteId ? await this.quote(senderId, draft.recvId, draft.quoteId) : null
     let row: PrivateMessageRow
     try {
       row = await repos.privateMessages.insert({
@@ -64,6 +78,9 @@ export class PrivateMessageService {
         receipt: draft.receipt ? 1 : 0,
         send_time: Date.now(),
         tmp_id: tmpId,
+        quote_id: quote ? draft.quoteId : null,
+        quote,
+        forwarded: extras.forwarded ? 1 : 0,
       })
     } catch (error) {
       // The same draft sent twice at once: the first one won.
@@ -84,7 +101,60 @@ export class PrivateMessageService {
     if (!USER_MESSAGE_TYPES.includes(draft.type)) {
       throw new ApiError(422, 'This message type cannot be sent.')
     }
-    return this.sendPrivate(senderId, draft)
+    const { recvId, type, content, receipt, tmpId, quoteId } = draft
+    return this.sendPrivate(senderId, { recvId, type, content, receipt, tmpId, quoteId })
+  }
+
+  /** The sender's new text for his message; pushed to both sides like a recall. */
+  async edit(caller: AuthUser, messageId: number, content: string): Promise<Message> {
+    const { repos, config } = this.ctx
+    const row = await repos.privateMessages.findById(messageId)
+    checkEdit(row, caller.id, content, config.editLimit, Date.now())
+    if (!(await repos.friends.isFriend(caller.id, row.recv_id))) {
+      throw new ApiError(403, 'You can only send messages to your friends.')
+    }
+    const editTime = Date.now()
+    await repos.privateMessages.edit(row.id, content, editTime)
+    await repos.edits.record({
+      kind: 'private',
+      message_id: row.id,
+      send_id: row.send_id,
+      recv_id: row.recv_id,
+      group_id: null,
+      edit_time: editTime,
+    })
+    const edited = { ...row, content, edit_time: editTime }
+    await this.refreshQuotes(edited)
+    const message = toPrivateMessage(edited)
+    this.push(row.send_id, row.recv_id, message)
+    return message
+  }
+
+  /** A message of the caller's conversation with otherId that he may read, or undefined. */
+  async readable(callerId: number, messageId: number): Promise<PrivateMessageRow | undefined> {
+    const { repos } = this.ctx
+    const row = await repos.privateMessages.findById(messageId)
+    if (!row || (row.send_id !== callerId && row.recv_id !== callerId)) return undefined
+    if (await repos.hides.isHidden(callerId, 'private', row.id)) return undefined
+    return row
+  }
+
+  private async quote(senderId: number, recvId: number, quoteId: number): Promise<string> {
+    const found = await this.readable(senderId, quoteId)
+    const other = found && (found.send_id === senderId ? found.recv_id : found.send_id)
+    const row = other === recvId ? found : undefined
+    checkQuotable(row)
+    const author = await this.ctx.repos.users.findById(row.send_id)
+    return JSON.stringify(quoteOf(row, author?.nick_name ?? ''))
+  }
+
+  /** Replies keep a snapshot of what they answer: it follows an edit or a recall. */
+  private async refreshQuotes(row: PrivateMessageRow): Promise<void> {
+    const author = await this.ctx.repos.users.findById(row.send_id)
+    await this.ctx.repos.privateMessages.setQuotes(
+      row.id,
+      JSON.stringify(quoteOf(row, author?.nick_name ?? '')),
+    )
   }
 
   async recall(caller: AuthUser, messageId: number): Promise<void> {
@@ -108,6 +178,7 @@ export class PrivateMessageService {
     const content = NOTICES[config.noticeLanguage].recalled(sender?.nick_name ?? '')
     await repos.privateMessages.recall(row.id, MESSAGE_TYPE.RECALL, content)
     const recalled = { ...row, type: MESSAGE_TYPE.RECALL, content, status: MESSAGE_STATUS.RECALL }
+    await this.refreshQuotes(recalled)
     this.push(row.send_id, row.recv_id, toPrivateMessage(recalled))
   }
 

@@ -31,6 +31,26 @@ export function canRecall(
   )
 }
 
+/** A stored person's message that still says something: it can be answered or forwarded. */
+export function canQuote(msg: Message): boolean {
+  return (
+    msg.id > 0 &&
+    msg.type >= MESSAGE_TYPE.TEXT &&
+    msg.type <= MESSAGE_TYPE.VIDEO &&
+    msg.status !== MESSAGE_STATUS.RECALL
+  )
+}
+
+/** Edit is offered for the user's own stored texts younger than the server's window. */
+export function canEdit(msg: Message, mineId: number, now: number, limitMs: number): boolean {
+  return (
+    canQuote(msg) &&
+    msg.type === MESSAGE_TYPE.TEXT &&
+    (msg.selfSend === true || msg.sendId === mineId) &&
+    now - msg.sendTime < limitMs
+  )
+}
+
 export interface MessageActionsContext {
   chat: () => Chat | undefined
   store: Pick<ChatStoreOps, 'insertMessage' | 'deleteMessage'>

@@ -43,6 +43,10 @@ export interface ChatInputContext {
   setCursor?(pos: number): void
   /** An own message was sent and stored. */
   onSent?(): void
+  /** The message the next text answers, if any. */
+  quoteId?(): number | undefined
+  /** The text answering it has been sent, or waits in the outbox. */
+  onQuoted?(): void
 }
 
 export const DEFAULT_KEYBOARD_HEIGHT = 322
@@ -202,8 +206,10 @@ export function useChatInput(ctx: ChatInputContext) {
     const typed = sendText.value
     const prefix = isReceipt.value ? `【${t('chat.box.receipt.message.tip')}】` : ''
     const atText = createAtText(atUserIds.value, ctx.groupMembers(), t('chat.box.all.members'))
+    const quoteId = ctx.quoteId?.()
     const draft = fillTargetId(
       {
+        ...(quoteId ? { quoteId } : {}),
         content: prefix + typed + atText,
         atUserIds: [...atUserIds.value],
         receipt: isReceipt.value,
@@ -212,12 +218,17 @@ export function useChatInput(ctx: ChatInputContext) {
       chat,
     )
     sendText.value = ''
-    if (waitsInOutbox(chat)) return enqueueText(chat, draft, typed)
+    if (waitsInOutbox(chat)) {
+      enqueueText(chat, draft, typed)
+      if (quoteId) ctx.onQuoted?.()
+      return
+    }
     try {
       const msg = await queue.sendMessageRequest(draft)
       msg.selfSend = true
       ctx.store.insertMessage(msg, chatInfoOf(chat))
       moveChatToTop()
+      if (quoteId) ctx.onQuoted?.()
       ctx.onSent?.()
     } catch {
       // Nothing typed is lost: the text comes back unless the user has started a new one.
