@@ -151,21 +151,25 @@ export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
       ...b.chunks.map((c) => () => chunkStore.put(c)),
     ]
     let next = 0
+    // The next slice goes out once the first put of this one is in, while the database still
+    // works on the rest of it.
     const putSlice = (): Promise<unknown> => {
       const start = performance.now()
-      let last: Promise<unknown> = Promise.resolve()
+      const made: Promise<unknown>[] = []
       try {
         while (next < puts.length) {
-          last = puts[next++]()
+          made.push(puts[next++]())
           if (performance.now() - start >= WRITE_SLICE_MS) break
         }
       } catch (e) {
         // Nothing of a save that cannot be made whole is kept.
         tx.abort()
         tx.done.catch(() => {})
+        for (const p of made) p.catch(() => {})
         return Promise.reject(e)
       }
-      return next < puts.length ? last.then(putSlice) : last
+      const rest = next < puts.length && made.length > 0 ? made[0].then(putSlice) : undefined
+      return Promise.all(rest ? [...made, rest] : made)
     }
     // Chunks past the new end (messages removed) go.
     const others: Promise<unknown>[] = b.trims.map((t) =>
