@@ -10,31 +10,20 @@
 import {
   bareDelivery,
   delivery,
-  ensureBuild,
-  launchBrowser,
   newClientContext,
   newClientPage,
   ratio,
+  runBench,
   seedAccount,
   sendTraffic,
   signIn,
-  startBenchServer,
 } from './lib/browser-pull.mjs'
 
 const FRIENDS = 800
 const GROUPS = 200
 const MESSAGES = 50_000
 
-const watchdog = setTimeout(() => {
-  console.error('benchmark did not finish in time; stopping')
-  process.exit(2)
-}, 900_000)
-watchdog.unref()
-
-ensureBuild()
-const server = await startBenchServer()
-const browser = await launchBrowser()
-try {
+await runBench(async (server, browser) => {
   const t0 = performance.now()
   const account = await seedAccount(server.url, { friendCount: FRIENDS, groupCount: GROUPS })
   await sendTraffic(server.url, account, MESSAGES, 7, 'message')
@@ -66,7 +55,4 @@ try {
       `(${ratio(r.mutations, Math.max(1, r.frames))} per frame)`,
   )
   await context.close()
-} finally {
-  await browser.close()
-  await server.stop()
-}
+})

@@ -10,17 +10,15 @@
 import {
   bareDelivery,
   delivery,
-  ensureBuild,
   idbFloor,
-  launchBrowser,
   newClientContext,
   newClientPage,
   otherSession,
   ratio,
+  runBench,
   seedAccount,
   sendTraffic,
   signIn,
-  startBenchServer,
 } from './lib/browser-pull.mjs'
 
 const FRIENDS = 200
@@ -28,16 +26,7 @@ const GROUPS = 100
 const BURST = 10_100
 const FLOOR_RECORDS = 10_000
 
-const watchdog = setTimeout(() => {
-  console.error('benchmark did not finish in time; stopping')
-  process.exit(2)
-}, 900_000)
-watchdog.unref()
-
-ensureBuild()
-const server = await startBenchServer()
-const browser = await launchBrowser()
-try {
+await runBench(async (server, browser) => {
   const t0 = performance.now()
   const account = await seedAccount(server.url, { friendCount: FRIENDS, groupCount: GROUPS })
   await sendTraffic(server.url, account, FRIENDS + GROUPS, 1, 'setup')
@@ -80,7 +69,4 @@ try {
       `${bare.messages.toLocaleString('en')} messages): ${bare.ms.toFixed(0)} ms`,
   )
   await context.close()
-} finally {
-  await browser.close()
-  await server.stop()
-}
+})

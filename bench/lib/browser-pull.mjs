@@ -27,8 +27,25 @@ export function ensureBuild() {
   if (r.status !== 0) process.exit(1)
 }
 
-export async function startBenchServer() {
-  return startServer({ CLIENT_DIR: distDir })
+/**
+ * Runs one benchmark: the client built if needed, the real server in its own process and
+ * Chromium, both stopped after `run(server, browser)`, the whole bounded by a watchdog.
+ */
+export async function runBench(run, limitMs = 900_000) {
+  const watchdog = setTimeout(() => {
+    console.error('benchmark did not finish in time; stopping')
+    process.exit(2)
+  }, limitMs)
+  watchdog.unref()
+  ensureBuild()
+  const server = await startServer({ CLIENT_DIR: distDir })
+  const browser = await launchBrowser()
+  try {
+    await run(server, browser)
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
 }
 
 /** A small seeded generator, so every run sends the same traffic. */
