@@ -1,5 +1,7 @@
 import { expect, type FrameLocator, type Locator, type Page } from '@playwright/test'
+import en from '../app/src/locale/en'
 import { chatBox, openChat } from './chat-box-helpers'
+import { chatList } from './fixtures'
 
 // Helpers of the call tests: the call page inside its host, and the ways into a call.
 
@@ -57,4 +59,13 @@ export async function backInChatBox(page: Page): Promise<Locator> {
   const box = chatBox(page)
   await expect(box).toBeVisible()
   return box
+}
+
+/** Switches the signed-in client to English and waits for its list, `rowName`'s row in it. */
+export async function inEnglish(page: Page, rowName: string): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.appLocale', '"en"'))
+  await page.reload()
+  await expect(page).toHaveURL(/\/pages\/chat\/chat/)
+  await expect(chatList(page).getByRole('button', { name: en['a11y.menu'] })).toBeVisible()
+  await expect(chatList(page).locator('.chat-item').filter({ hasText: rowName })).toBeVisible()
 }

@@ -12,7 +12,7 @@ export const PRIVATE = 3
 export const GROUP = 4
 export const LOADING = 30
 /** Several pulled messages in one frame: `{cmd, messages}`. */
-export const PULLED = 6
+export const PULLED = 8
 
 /** One channel connection of the page, passed through the proxy. */
 export interface ProxiedLink {

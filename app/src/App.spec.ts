@@ -48,6 +48,7 @@ vi.mock('@/util/updateApp', () => ({ checkUpdate: h.checkUpdate }))
 import { App, LOCK_THRESHOLD_MS, loadSession } from './App'
 import { markLockShown, sealLockEntry, type LockSecret } from '@/common/app-lock'
 import { giveConsent } from '@/common/consent'
+import { chatsRestored } from '@/common/chats-restored'
 import { t } from '@/locale'
 
 const PAIR = { accessToken: 'acc-1', refreshToken: 'ref-1' }
@@ -415,6 +416,31 @@ describe('init and exit', () => {
       expect(App.isExit).toBe(true)
     },
   )
+
+  it('counts the conversations as restored once the chat store has read them, until sign-out', async () => {
+    let chatsRead!: () => void
+    h.loads['chat.loadChat'] = () => new Promise((r) => (chatsRead = r))
+    const done = App.init()
+    await settle()
+    expect(chatsRestored.value).toBe(false)
+    chatsRead()
+    await done
+    expect(chatsRestored.value).toBe(true)
+    App.exit()
+    expect(chatsRestored.value).toBe(false)
+  })
+
+  it('does not count a read that answers after a sign-out as restored', async () => {
+    let chatsRead!: () => void
+    h.loads['chat.loadChat'] = () => new Promise((r) => (chatsRead = r))
+    const done = App.init()
+    await settle()
+    App.exit()
+    chatsRead()
+    await done
+    await settle()
+    expect(chatsRestored.value).toBe(false)
+  })
 
   it('opens no channel when a sign-out came while the stores were loading', async () => {
     let userLoaded!: () => void

@@ -1,5 +1,6 @@
 import { logout, refreshToken as sendRefreshToken } from '@/common/api'
 import { hasLock, lockShown } from '@/common/app-lock'
+import { setChatsRestored } from '@/common/chats-restored'
 import { CLIENT_CLOSE } from '@ombrix/protocol'
 import type { LoginInfo } from '@/common/records'
 import { setSessionEndHandler } from '@/common/request'
@@ -168,12 +169,15 @@ const controller: Controller = {
     await Promise.all([
       friend.loadFriend(),
       group.loadGroup(),
-      chat.loadChat(),
+      chat.loadChat().then(() => {
+        if (at === period) setChatsRestored(true)
+      }),
       config.loadConfig(),
     ])
   },
 
   unloadStore() {
+    setChatsRestored(false)
     if (!session) return
     const { user, friend, group, chat, config } = session.stores()
     friend.clear()

@@ -9,6 +9,7 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import './theme/variables.css'
 import './theme/shared.css'
+import './theme/a11y.css'
 
 import AppRoot from './AppRoot.vue'
 import { App } from './App'

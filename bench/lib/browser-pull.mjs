@@ -312,7 +312,7 @@ export async function bareDelivery(browser, origin, token) {
             }
             return
           }
-          if (cmd === 6) {
+          if (cmd === 8) {
             messages += data.messages.length
             return
           }

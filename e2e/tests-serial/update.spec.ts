@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { expectAccessible } from '../a11y-helpers'
 import { expect, signIn, test } from '../fixtures'
 import { openFromDrawer, settingScreen } from '../lock-helpers'
 import { e2eDir } from '../server-env'
@@ -35,6 +36,11 @@ test('"aboutUs" with nothing newer shows the latest-version dialog with one butt
   await expect(dialog(page)).toContainText('当前已是最新版本')
   await expect(dialog(page).getByRole('button')).toHaveText(['知道了'])
   await expect(dialog(page).locator('.update-title')).toHaveCount(0)
+  // A dialog: the focus is inside it; with no cancel, Escape leaves it open.
+  await expect(dialog(page).getByRole('button', { name: '知道了' })).toBeFocused()
+  await expectAccessible(page)
+  await page.keyboard.press('Escape')
+  await expect(dialog(page)).toBeVisible()
   // The back key leaves it open, and the screen under it stays.
   await page.goBack()
   await expect(dialog(page)).toBeVisible()
@@ -56,6 +62,7 @@ test.describe('the launch check', () => {
     await expect(dialog(page)).toContainText('发现新版本，是否更新')
     await expect(dialog(page)).toContainText('检查更新')
     await expect(dialog(page).getByRole('button')).toHaveText(['取消', '确定'])
+    await expectAccessible(page)
 
     // About 2.5 s for the package, so the progress page is seen moving.
     await throttle(page, 200 * 1024)
@@ -66,6 +73,9 @@ test.describe('the launch check', () => {
       /^\(\d+(\.\d\d)?(B|KB|MB)\/\d+(\.\d\d)?(KB|MB)\)$/,
     )
     await expect(progress.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow', '0')
+    // Nearly stopped while axe reads the page, so the page stays up whatever the machine's load.
+    await throttle(page, 1024)
+    await expectAccessible(page)
     await throttle(page, -1)
     // Closes by itself at 100 %; the package is verified and installed.
     await expect(progress).toBeHidden()
@@ -131,6 +141,22 @@ test.describe('the launch check', () => {
     await expect(dialog(page).getByRole('button')).toHaveText(['Cancel', 'Yes'])
     await dialog(page).getByRole('button', { name: 'Cancel' }).click()
     await expect(dialog(page)).toBeHidden()
+    expect(await installedPackage(page)).toBeUndefined()
+  })
+
+  test('Escape cancels a dialog that has a cancel, as the cancel button does', async ({ page }) => {
+    await publishUpdate({ version: '0.9.4' })
+    await page.goto('/')
+    await expect(dialog(page)).toContainText('发现新版本，是否更新')
+    await expect(dialog(page).getByRole('button', { name: '取消' })).toBeFocused()
+    await page.keyboard.press('Tab')
+    await expect(dialog(page).getByRole('button', { name: '确定' })).toBeFocused()
+    // Tab stays inside the dialog.
+    await page.keyboard.press('Tab')
+    await expect(dialog(page).getByRole('button', { name: '取消' })).toBeFocused()
+    await page.keyboard.press('Escape')
+    await expect(dialog(page)).toBeHidden()
+    await expect(page.getByTestId('update-progress')).toBeHidden()
     expect(await installedPackage(page)).toBeUndefined()
   })
 

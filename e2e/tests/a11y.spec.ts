@@ -21,6 +21,7 @@ import {
   signIn,
   test,
   text,
+  toast,
 } from '../fixtures'
 import {
   friendScreen,
@@ -145,6 +146,22 @@ test('the settings screen and both lock pages pass the accessibility checks', as
   await expectHeading(gestureScreen(page), 'gesture.creat')
   await settle(page)
   await expectAccessible(page)
+  // The pad is named; while a stroke is drawn it tells how many points are joined, not which.
+  const pad = gestureScreen(page).getByRole('group', { name: text('a11y.gesture.pad') })
+  const point = async (n: number) => {
+    const b = (await pad.locator(`[data-point="${n}"]`).boundingBox())!
+    return [b.x + b.width / 2, b.y + b.height / 2] as const
+  }
+  await page.mouse.move(...(await point(1)))
+  await page.mouse.down()
+  await page.mouse.move(...(await point(2)), { steps: 5 })
+  await page.mouse.move(...(await point(3)), { steps: 5 })
+  await expect(pad.getByTestId('gesture-progress')).toHaveText(`3${text('a11y.points.after')}`)
+  await page.mouse.up()
+  // Too short a pattern: its toast says so; it is gone before the next screen is checked.
+  const tip = toast(page, text('setting.gesture.tip'))
+  await expect(tip).toBeVisible()
+  await expect(tip).toBeHidden()
   await gestureScreen(page)
     .getByRole('button', { name: text('public.back') })
     .click()
@@ -153,7 +170,17 @@ test('the settings screen and both lock pages pass the accessibility checks', as
   const pin = pinScreen(page)
   await expectHeading(pin, 'pin.code.creat')
   await settle(page)
+  // The entry is read as a count, never as the digits.
+  const boxes = pin.getByRole('button', { name: new RegExp(`^${text('pin.pin')}, `) })
+  await expect(boxes).toHaveAccessibleName(
+    `${text('pin.pin')}, 0${text('a11y.entered.of')}4${text('a11y.entered.after')}`,
+  )
   await tapPin(pin, '12')
+  const progress = `2${text('a11y.entered.of')}4${text('a11y.entered.after')}`
+  await expect(pin.getByTestId('pin-progress')).toHaveText(progress)
+  await expect(pin.getByTestId('pin-progress')).toHaveAttribute('aria-live', 'polite')
+  await expect(boxes).toHaveAccessibleName(`${text('pin.pin')}, ${progress}`)
+  await expect(pin.getByRole('group', { name: text('a11y.pin.keypad') })).toBeVisible()
   await expectAccessible(page)
 })
 

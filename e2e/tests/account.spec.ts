@@ -1,3 +1,4 @@
+import { expectAccessible } from '../a11y-helpers'
 import {
   chatList,
   expect,
@@ -33,6 +34,7 @@ test('a profile edit reaches the server and the mine screen; a failed picture up
   const edit = await openEdit(page, user)
   await expect(edit.locator('input[name=userName]')).toHaveValue(user.userName)
   await expect(edit.locator('input[name=userName]')).toBeDisabled()
+  await expectAccessible(page)
 
   // A file that is no picture: the server refuses it and says why; the picture stays.
   const picture = edit.getByTestId('mine-edit-picture')
@@ -94,6 +96,8 @@ test('a password change reaches the server: signing in again takes the new passw
   await settingScreen(page).getByText(text('setting.modify.password')).click()
   const form = passwordScreen(page)
   const field = (name: string) => form.locator(`input[name=${name}]`)
+  await expect(field('oldPassword').or(form.locator('input').first())).toBeVisible()
+  await expectAccessible(page)
 
   // The rules show at their fields and nothing is sent.
   let sent = 0
@@ -164,6 +168,8 @@ test('the complaint screen thanks for any text and keeps it', async ({ page, use
   await signIn(page, user)
   await openRoute(page, '/pages/common/complaint')
   const complaint = screen(page, 'complaint')
+  await expect(complaint.locator('textarea')).toBeVisible()
+  await expectAccessible(page)
   await complaint.locator('textarea').fill('something is wrong')
   await complaint.getByRole('button', { name: text('public.submit') }).click()
   await expect(toast(page, text('complaint.feedback'))).toBeVisible()

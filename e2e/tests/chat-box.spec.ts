@@ -1,3 +1,4 @@
+import { expectAccessible } from '../a11y-helpers'
 import {
   call,
   chatList,
@@ -169,6 +170,11 @@ test('group read counts follow the readers and the popup lists who has read', as
   await expect(popup.locator('.row .name')).toHaveText([ann.nickName])
   await popup.locator('.segment').nth(1).click()
   await expect(popup.locator('.row .name')).toHaveText([cy.nickName])
+  await expectAccessible(page)
+  // Escape closes it, and the focus goes back to the read count that opened it.
+  await page.keyboard.press('Escape')
+  await expect(popup).toHaveCount(0)
+  await expect(receipt).toBeFocused()
   await other.context.close()
 })
 
@@ -261,6 +267,7 @@ test('holding the voice bar records a clip that is uploaded and sent', async ({ 
   // As long as it was held: a second, or a little more on a busy machine.
   await expect(clip.locator('.duration')).toHaveText(/^0:0[1-9]$/)
   await expect(clip.locator('audio')).toHaveAttribute('src', serverFile('voice'))
+  await expectAccessible(page)
 })
 
 test('a recall replaces the message on both sides', async ({ page, browser, user }) => {
@@ -284,6 +291,7 @@ test('a recall replaces the message on both sides', async ({ page, browser, user
   await expect(rowWith(box, 'a hasty word')).toHaveCount(0)
   await expect(rowWith(theirs, 'a hasty word')).toHaveCount(0)
   await expect(theirs.locator('[data-kind="recall"]')).toHaveCount(1)
+  await expectAccessible(other.page)
   await other.context.close()
 })
 

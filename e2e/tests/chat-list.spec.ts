@@ -1,3 +1,4 @@
+import { expectAccessible } from '../a11y-helpers'
 import {
   chatList,
   createUser,
@@ -13,6 +14,7 @@ import {
   waitOnline,
 } from '../fixtures'
 import { holdRequests, openChat, rowWith } from '../chat-box-helpers'
+import { goBack, openRoute } from '../friends-groups-helpers'
 import type { Page } from '@playwright/test'
 
 /** Answers the open modal dialog with its confirm (or cancel) button. */
@@ -145,7 +147,12 @@ test('the long-press menu moves a chat to the top and deletes it by its store in
   const names = () => chatList(page).locator('.chat-item .chat-name-text').allTextContents()
   await expect.poll(names).toEqual([c.nickName, b.nickName])
 
-  // Right-click opens the menu at once; a long mouse press does the same.
+  // Right-click opens the menu at once; a long mouse press does the same. Escape closes it.
+  await row(page, b.nickName).click({ button: 'right' })
+  await expect(page.getByRole('menuitem').first()).toBeFocused()
+  await expectAccessible(page)
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('menu')).toHaveCount(0)
   await row(page, b.nickName).click({ button: 'right' })
   await page.getByRole('menuitem', { name: text('chat.top.chat') }).click()
   await expect.poll(names).toEqual([b.nickName, c.nickName])
@@ -224,26 +231,7 @@ test('a list of 2,000 conversations renders only the rows in view and scrolls to
   user,
 }) => {
   await signIn(page, user)
-  // Seeding through the chat store: 2,000 peers would take minutes to register.
-  const last = await page.evaluate(() => {
-    type ChatStore = {
-      chats: { showName: string; delete: boolean }[]
-      openChat(info: { type: string; targetId: number; showName: string; headImage: string }): void
-    }
-    const root = document.querySelector('#app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, ChatStore> } } } }
-    }
-    const chat = root.__vue_app__.config.globalProperties.$pinia._s.get('chat')!
-    for (let i = 1; i <= 2000; i++) {
-      chat.openChat({
-        type: 'PRIVATE',
-        targetId: 1_000_000 + i,
-        showName: `Peer ${i}`,
-        headImage: '',
-      })
-    }
-    return { count: chat.chats.length, lastName: chat.chats[chat.chats.length - 1].showName }
-  })
+  const last = await seedConversations(page, 2000)
   expect(last.count).toBe(2000)
 
   const list = chatList(page).locator('.virtual-list')
@@ -257,4 +245,143 @@ test('a list of 2,000 conversations renders only the rows in view and scrolls to
   await expect(row(page, last.lastName)).toBeVisible()
   expect(await rendered()).toBeLessThan(60)
   await expect(chatList(page).getByText(text('chat.warm.tip'))).toHaveCount(0)
+})
+
+// Seeding through the chat store: thousands of peers would take minutes to register.
+function seedConversations(page: Page, count: number) {
+  return page.evaluate((count) => {
+    type ChatStore = {
+      chats: { showName: string; delete: boolean }[]
+      openChat(info: { type: string; targetId: number; showName: string; headImage: string }): void
+    }
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, ChatStore> } } } }
+    }
+    const chat = root.__vue_app__.config.globalProperties.$pinia._s.get('chat')!
+    for (let i = 1; i <= count; i++) {
+      chat.openChat({
+        type: 'PRIVATE',
+        targetId: 1_000_000 + i,
+        showName: `Peer ${i}`,
+        headImage: '',
+      })
+    }
+    return { count: chat.chats.length, lastName: chat.chats[chat.chats.length - 1].showName }
+  }, count)
+}
+
+/** A signed-in list of 1,000 conversations, its first rows drawn. */
+async function longList(page: Page) {
+  await seedConversations(page, 1000)
+  const list = chatList(page).locator('.virtual-list')
+  await expect(list.locator('.chat-item').first()).toBeVisible()
+  return list
+}
+
+test('a jump of the conversation list from script has its rows before the frame is drawn', async ({
+  page,
+  user,
+}) => {
+  await signIn(page, user)
+  const list = await longList(page)
+  // Each way a script moves it, then a look at what the coming frame will paint: the rows are
+  // there before any scroll event could have told the list.
+  const gaps = await list.evaluate(async (el) => {
+    const ways: ((top: number) => void)[] = [
+      (top) => (el.scrollTop = top),
+      (top) => el.scrollTo({ top }),
+      (top) => el.scrollBy(0, top - el.scrollTop),
+    ]
+    const out: number[] = []
+    for (const [i, top] of [3000, 6000, 3000, el.scrollHeight, 0, 40_000].entries()) {
+      await new Promise((r) => requestAnimationFrame(r))
+      ways[i % ways.length](top)
+      await Promise.resolve()
+      const view = el.getBoundingClientRect()
+      const rows = Array.from(el.querySelectorAll('.chat-item'), (r) => r.getBoundingClientRect())
+      const covers = (y: number) => rows.some((r) => r.top <= y && r.bottom > y)
+      out.push(
+        [view.top + 1, view.top + view.height / 2, view.bottom - 1].filter((y) => !covers(y))
+          .length,
+      )
+    }
+    return out
+  })
+  expect(gaps).toEqual([0, 0, 0, 0, 0, 0])
+})
+
+test('a restart of a device that holds conversations shows them without the empty-list text first', async ({
+  page,
+  user,
+}) => {
+  const friend = await createUser('f')
+  await makeFriends(user, friend)
+  await sendPrivateText(friend, user, 'kept on the device')
+  await signIn(page, user)
+  await expect(row(page, friend.nickName)).toBeVisible()
+  // On the device before the restart.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open('ombrix-chats')
+            // Not there yet: it is the client's to create, at its own version.
+            open.onupgradeneeded = () => open.transaction?.abort()
+            open.onsuccess = () => {
+              const db = open.result
+              const count = db.transaction('chats').objectStore('chats').count()
+              count.onsuccess = () => {
+                db.close()
+                resolve(count.result)
+              }
+            }
+            open.onerror = () => resolve(0)
+          }),
+      ),
+    )
+    .toBe(1)
+  await page.addInitScript((tipText) => {
+    const look = () => {
+      if (document.body?.innerText.includes(tipText))
+        (window as { tipShown?: boolean }).tipShown = true
+    }
+    new MutationObserver(look).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    })
+  }, text('chat.warm.tip'))
+  await page.reload()
+  await expect(row(page, friend.nickName)).toBeVisible()
+  expect(await page.evaluate(() => (window as { tipShown?: boolean }).tipShown ?? false)).toBe(
+    false,
+  )
+})
+
+test('back from another screen finds a long conversation list where it was left, rows drawn', async ({
+  page,
+  user,
+}) => {
+  await signIn(page, user)
+  const list = await longList(page)
+  await list.evaluate((el) => (el.scrollTop = 30_000))
+  const firstInView = () =>
+    list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top + 1
+      const rows = Array.from(el.querySelectorAll('.chat-item'))
+      const hit = rows.find((r) => {
+        const b = r.getBoundingClientRect()
+        return b.top <= top && b.bottom > top
+      })
+      return hit?.querySelector('.chat-name-text')?.textContent ?? null
+    })
+  const before = await firstInView()
+  expect(before).not.toBeNull()
+
+  await openRoute(page, '/pages/mine/setting')
+  await goBack(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)'))
+  await expect(chatList(page)).toBeVisible()
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(30_000)
+  await expect.poll(firstInView).toBe(before)
 })

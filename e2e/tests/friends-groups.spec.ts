@@ -1,3 +1,4 @@
+import { expectAccessible } from '../a11y-helpers'
 import {
   admin,
   chatList,
@@ -165,6 +166,7 @@ test('the friend-add screen searches by name or nickname, hides the signed-in us
   await expect(row(user)).toHaveCount(0)
   await expect(row(known).getByRole('button', { name: text('friend.added') })).toBeDisabled()
   await expect(row(closed).getByText(text('user.sign.out'))).toBeVisible()
+  await expectAccessible(page)
 
   // Nobody found: the screen says so.
   await input.fill(`${tag}-nobody`)
@@ -229,6 +231,7 @@ test('a group made with two friends picked on the invitation screen opens its ch
   const edit = groupEditScreen(page)
   await expect(edit.getByText(text('group.navNew')).first()).toBeVisible()
   await expect(edit.locator('.auto-status')).toHaveText(text('group.autoDelSelect'))
+  await expectAccessible(page)
   await edit.getByPlaceholder(text('group.inputGroupName')).fill(groupName)
   await edit.getByText('添加群成员').click()
 
@@ -239,6 +242,7 @@ test('a group made with two friends picked on the invitation screen opens its ch
   await invite.locator(`.friend-row[data-friend-id="${bob.id}"]`).click()
   await invite.locator(`.friend-row[data-friend-id="${cid.id}"]`).click()
   await expect(inviteBtn).toHaveText(`${text('group.invite')}(2)`)
+  await expectAccessible(page)
   await inviteBtn.click()
 
   await expect(edit).toBeVisible()
@@ -304,6 +308,7 @@ test('a group made with two friends picked on the invitation screen opens its ch
   await expect(ownerEdit.locator('.row.member')).toHaveCount(3)
   // A remove icon on every row but the owner's.
   await expect(ownerEdit.locator('.remove')).toHaveCount(2)
+  await expectAccessible(page)
   await ownerEdit
     .locator('.row.member')
     .filter({ hasText: cid.nickName })
@@ -320,6 +325,13 @@ test('a group made with two friends picked on the invitation screen opens its ch
   await expect(choices.locator('.choice[aria-checked="true"]')).toHaveText(
     text('group.autoDelSelect'),
   )
+  await expectAccessible(page)
+  // A dialog: the focus is in it, Escape closes it and the focus goes back to its row.
+  await expect(choices.locator(':focus')).toHaveCount(1)
+  await page.keyboard.press('Escape')
+  await expect(choices).toHaveCount(0)
+  await expect(ownerEdit.locator('.auto-row')).toBeFocused()
+  await ownerEdit.locator('.auto-row').click()
   await choices.getByRole('radio', { name: text('public.time.hour1') }).click()
   await expect(choices).toHaveCount(0)
   await expect(ownerEdit.locator('.auto-status')).toHaveText(text('public.time.hour1'))

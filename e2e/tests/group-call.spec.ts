@@ -1,7 +1,8 @@
 import { expect, type Browser, type Page } from '@playwright/test'
 import { chatBox, createGroup, openChat, sendGroupText } from '../chat-box-helpers'
 import { GROUP_HOST, callPage, control, settled } from '../call-helpers'
-import { chatList, createUser, makeFriends, newSignedInPage, test } from '../fixtures'
+import { expectAccessible } from '../a11y-helpers'
+import { chatList, createUser, makeFriends, newSignedInPage, test, text } from '../fixtures'
 
 // A group call of three browsers: every pair connects, and a mute shows on the others' tiles.
 
@@ -52,7 +53,9 @@ async function startGroupCall(page: Page, groupName: string, ids: number[], open
 async function acceptInvitation(page: Page) {
   await expect(page).toHaveURL(GROUP_HOST)
   await settled(page)
-  await control(callPage(page), 'accept').click()
+  await callPage(page)
+    .getByRole('button', { name: text('call.answer') })
+    .click()
   await expect(control(callPage(page), 'quit')).toBeVisible()
 }
 
@@ -80,9 +83,12 @@ test('a group call of three connects every pair and shows a muted microphone', a
   await expect(pa).toHaveURL(/\/pages\/chat\/chat-box\?/)
 
   await startGroupCall(pa, group.name, [b.id, c.id], false)
-  await expect(control(callPage(pa), 'cancel')).toBeVisible()
+  await expect(callPage(pa).getByRole('button', { name: text('call.cancel') })).toBeVisible()
+  await expectAccessible(pa)
   for (const p of [pb, pc]) {
     await expect(callPage(p).getByText('邀请你加入多人通话')).toBeVisible()
+    await expect(callPage(p).getByRole('button', { name: text('call.decline') })).toBeVisible()
+    if (p === pb) await expectAccessible(pb)
     await acceptInvitation(p)
   }
   await allConnected([
@@ -90,8 +96,12 @@ test('a group call of three connects every pair and shows a muted microphone', a
     [pb, b],
     [pc, c],
   ])
+  await expectAccessible(pa)
 
-  await control(callPage(pb), 'microphone-on').click()
+  const mute = callPage(pb).getByRole('button', { name: text('call.mute') })
+  await expect(mute).toHaveAttribute('aria-pressed', 'false')
+  await mute.click()
+  await expect(mute).toHaveAttribute('aria-pressed', 'true')
   for (const p of [pa, pc]) await expect(tileOf(p, b.id)).toHaveAttribute('data-microphone', 'off')
   await expect(tileOf(pa, c.id)).toHaveAttribute('data-microphone', 'on')
 
@@ -103,9 +113,18 @@ test('a group call of three connects every pair and shows a muted microphone', a
   )
   await tileOf(pa, b.id).click()
   await expect(callPage(pa).locator('[data-layout="grid"]')).toBeVisible()
+  // And with the keyboard: a tile is a button named after its member.
+  await tileOf(pa, c.id).getByRole('button', { name: c.nickName }).press('Enter')
+  await expect(callPage(pa).locator('[data-layout="leader"] .leader .tile')).toHaveAttribute(
+    'data-user-id',
+    String(c.id),
+  )
+  await expectAccessible(pa)
 
   // One leaves: the other two stay connected; when the second leaves the last one's call ends.
-  await control(callPage(pc), 'quit').click()
+  await callPage(pc)
+    .getByRole('button', { name: text('call.leave') })
+    .click()
   await expect(pc).not.toHaveURL(GROUP_HOST)
   await expect(tileOf(pa, c.id)).toHaveCount(0)
   await expect(tileOf(pa, b.id)).toHaveAttribute('data-connected', 'true')
@@ -149,8 +168,17 @@ test('a member in the call invites another, who rings and connects to everyone',
   await startGroupCall(pa, group.name, [b.id])
   await acceptInvitation(pb)
   const call = callPage(pa)
-  await call.locator('[data-control="invite"]').click()
-  const popup = call.getByTestId('invite-popup')
+  const invite = call.getByRole('button', { name: text('call.tap.to.invite') })
+  // The invitation popup is a dialog: Escape closes it and the focus goes back to the cell.
+  await invite.focus()
+  await invite.press('Enter')
+  const popup = call.getByRole('dialog', { name: text('call.invite.members') })
+  await expect(popup.locator(`[data-member-id="${c.id}"]`)).toBeVisible()
+  await expectAccessible(pa)
+  await popup.press('Escape')
+  await expect(popup).toHaveCount(0)
+  await expect(invite).toBeFocused()
+  await invite.click()
   // Those in the call stand chosen and cannot be taken out.
   await expect(popup.locator(`[data-member-id="${b.id}"] input`)).toBeDisabled()
   await popup.locator(`[data-member-id="${c.id}"]`).click()

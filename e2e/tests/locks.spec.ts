@@ -1,3 +1,4 @@
+import { expectAccessible } from '../a11y-helpers'
 import type { Page } from '@playwright/test'
 import {
   call,
@@ -230,6 +231,15 @@ test('switching a lock off asks first, and cancelling changes nothing', async ({
   await popup.getByRole('button', { name: text('public.cancel') }).click()
   await expect(popup).toHaveCount(0)
   await expect(settings.getByTestId('pin-switch')).toHaveAttribute('aria-pressed', 'true')
+
+  // Escape is the popup's cancel, and the focus goes back to the switch.
+  await settings.getByTestId('pin-switch').click()
+  await expect(popup.getByRole('button', { name: text('public.cancel') })).toBeFocused()
+  await expectAccessible(page)
+  await page.keyboard.press('Escape')
+  await expect(popup).toHaveCount(0)
+  await expect(settings.getByTestId('pin-switch')).toHaveAttribute('aria-pressed', 'true')
+  await expect(settings.getByTestId('pin-switch')).toBeFocused()
 
   await settings.getByTestId('pin-switch').click()
   await popup.getByRole('button', { name: text('public.confirm') }).click()

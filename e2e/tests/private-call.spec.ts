@@ -1,9 +1,12 @@
 import { expect, type Browser, type Page } from '@playwright/test'
+import en from '../../app/src/locale/en'
+import { expectAccessible } from '../a11y-helpers'
 import { openChat } from '../chat-box-helpers'
 import {
   backInChatBox,
   callRoot,
   control,
+  inEnglish,
   ringing,
   startPrivateCall,
   PRIVATE_HOST,
@@ -54,13 +57,15 @@ test('a voice call rings, connects, counts the time on both sides and hangs up o
 }) => {
   const { a, b, pa, pb, close } = await twoFriends(browser)
   const callerCall = await startPrivateCall(pa, b.nickName, 'voice')
-  // The caller can only cancel; the callee only reject or accept.
-  await expect(control(callerCall, 'cancel')).toBeVisible()
+  // The caller can only cancel; the callee only reject or accept. Each control is named.
+  await expect(callerCall.getByRole('button', { name: text('call.cancel') })).toBeVisible()
   await expect(control(callerCall, 'accept')).toHaveCount(0)
+  await expectAccessible(pa)
   const calleeCall = await ringing(pb)
-  await expect(control(calleeCall, 'reject')).toBeVisible()
+  await expect(calleeCall.getByRole('button', { name: text('call.decline') })).toBeVisible()
   await expect(control(calleeCall, 'cancel')).toHaveCount(0)
-  await control(calleeCall, 'accept').click()
+  await expectAccessible(pb)
+  await calleeCall.getByRole('button', { name: text('call.answer') }).click()
 
   for (const call of [callerCall, calleeCall]) {
     await expect(callRoot(call)).toHaveAttribute('data-ice-state', /connected|completed/)
@@ -71,21 +76,30 @@ test('a voice call rings, connects, counts the time on both sides and hangs up o
     await expect(call.locator('.remote-video')).toBeHidden()
     await expect(control(call, 'accept')).toHaveCount(0)
   }
-  await control(callerCall, 'microphone-on').click()
+  await expectAccessible(pa)
+  const mute = callerCall.getByRole('button', { name: text('call.mute') })
+  await expect(mute).toHaveAttribute('aria-pressed', 'false')
+  await mute.click()
   await expect(control(callerCall, 'microphone-off')).toBeVisible()
-  await control(calleeCall, 'speaker-on').click()
+  await expect(mute).toHaveAttribute('aria-pressed', 'true')
+  const speaker = calleeCall.getByRole('button', { name: text('call.speaker') })
+  await expect(speaker).toHaveAttribute('aria-pressed', 'true')
+  await speaker.click()
   await expect(control(calleeCall, 'speaker-off')).toBeVisible()
+  await expect(speaker).toHaveAttribute('aria-pressed', 'false')
   await expect
     .poll(() =>
       calleeCall.locator('audio.remote-audio').evaluate((a: HTMLAudioElement) => a.volume),
     )
     .toBeLessThan(1)
 
-  await control(callerCall, 'handup').click()
+  await callerCall.getByRole('button', { name: text('call.hang.up') }).click()
   const box = await backInChatBox(pa)
   await expect(box.locator('[data-kind="call"]').last()).toHaveText(
     new RegExp(`${voice} · ${text('chat.call.duration')} 00:\\d\\d`),
   )
+  // The call record in the chat box.
+  await expectAccessible(pa)
   await calleeSeesRecord(
     pb,
     a.nickName,
@@ -112,8 +126,9 @@ test('a video call shows the other side playing', async ({ browser }) => {
     await expect(control(call, 'front-camera')).toBeVisible()
     await expect(control(call, 'speaker-on')).toHaveCount(0)
   }
+  await expectAccessible(pa)
   // The camera switch replaces the sent picture in place: the other side keeps playing.
-  await control(callerCall, 'front-camera').click()
+  await callerCall.getByRole('button', { name: text('call.switch.camera') }).click()
   await expect(control(callerCall, 'back-camera')).toBeVisible()
   await expect(callRoot(callerCall)).toHaveAttribute('data-phase', 'connected')
   await expect
@@ -167,5 +182,22 @@ test('a refused microphone shows its text and ends the call on both sides as fai
     `${voice} · ${text('chat.call.failed')}`,
   )
   await calleeSeesRecord(pb, a.nickName, `${voice} · ${text('chat.call.failed')}`)
+  await close()
+})
+
+test('the call page speaks the language of the app that opened it', async ({ browser }) => {
+  const { a, b, pa, pb, close } = await twoFriends(browser)
+  // The callee's client runs in English, the caller's in Chinese.
+  await inEnglish(pb, a.nickName)
+  const callerCall = await startPrivateCall(pa, b.nickName, 'voice')
+  const calleeCall = await ringing(pb)
+  await expect(calleeCall.locator('html')).toHaveAttribute('lang', 'en')
+  await expect(calleeCall.getByRole('button', { name: en['call.answer'] })).toBeVisible()
+  await expect(callerCall.getByRole('button', { name: '取消' })).toBeVisible()
+  await expect(calleeCall.getByTestId('call-tip')).toHaveText(en['call.tip.invites.voice'])
+  await expect(callerCall.getByTestId('call-tip')).toHaveText('等待对方接受邀请...')
+  await calleeCall.getByRole('button', { name: en['call.decline'] }).click()
+  await backInChatBox(pa)
+  await expect(pb).not.toHaveURL(PRIVATE_HOST)
   await close()
 })

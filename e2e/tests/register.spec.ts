@@ -1,3 +1,4 @@
+import { expectAccessible } from '../a11y-helpers'
 import {
   call,
   chatList,
@@ -27,6 +28,7 @@ test('a newcomer registers from the sign-in screen and lands on the conversation
   const form = await openRegister(page)
   await fillForm(form, user)
   await form.agree.check()
+  await expectAccessible(page)
   await form.submit.click()
 
   await expect(toast(page, '注册成功,您已成为Tindral的用户')).toBeVisible()

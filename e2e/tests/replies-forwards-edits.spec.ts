@@ -1,3 +1,4 @@
+import { expectAccessible } from '../a11y-helpers'
 import type { BrowserContext, Locator, Page } from '@playwright/test'
 import {
   call,
@@ -69,6 +70,8 @@ test('a reply shows its quote on both sides, leads to the original and follows a
     await expect(composeTarget(box)).toHaveCount(0)
     const mine = rowWith(box, 'the 8:15')
     await expect(quoteOf(mine)).toContainText(`${friend.nickName}: filler 24`)
+    // A chat box with a quoted reply.
+    await expectAccessible(page)
 
     // The friend sees the quote live.
     const theirBox = await openChat(other.page, user.nickName)
@@ -145,6 +148,7 @@ test('a picture is forwarded to a group and a friend without a new upload; an of
     await sheet.locator(`[data-target="GROUP:${group.id}"] input`).check()
     await sheet.locator('[data-testid="forward-search"]').fill('')
     await sheet.locator(`[data-target="PRIVATE:${c.id}"] input`).check()
+    await expectAccessible(page)
     await sheet.locator('[data-action="send"]').click()
     await expect(toast(page, text('chat.forward.success'))).toBeVisible()
     await expect(sheet).toHaveCount(0)

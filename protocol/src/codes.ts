@@ -64,7 +64,12 @@ export const TERMINAL_TYPE = {
 
 export const TERMINALS: readonly number[] = /* @__PURE__ */ Object.values(TERMINAL_TYPE)
 
-/** Channel commands. 0 and 1 go both ways (sign-in, heartbeat); 2 to 6 are pushed. */
+/**
+ * Channel commands. 0 and 1 go both ways (sign-in, heartbeat); 2 to 5 are pushed; 6 goes both
+ * ways (someone types; never stored); 7 is pushed (a message's reactions changed). Clients that
+ * do not know 6 and 7 drop them. 8 is pushed only to a client that asked for it (a `batched`
+ * offline pull).
+ */
 export const CMD = {
   LOGIN: 0,
   HEARTBEAT: 1,
@@ -72,8 +77,10 @@ export const CMD = {
   PRIVATE_MESSAGE: 3,
   GROUP_MESSAGE: 4,
   SYSTEM_MESSAGE: 5,
+  TYPING: 6,
+  REACTION: 7,
   /** Several messages of an offline delivery in one frame (`batched` pulls): `{cmd, messages}`. */
-  PULLED_MESSAGES: 6,
+  PULLED_MESSAGES: 8,
 } as const
 
 /** Close codes the server uses on the channel; every one of them lets the client reconnect. */

@@ -24,6 +24,10 @@ export const LIMITS = {
   noticeTextMax: 5000,
   frameMax: 64 * 1024,
   bodyMax: 1024 * 1024,
+  /** Different emoji one user may put on one message. */
+  reactionsPerUser: 10,
+  /** Reaction sets per catch-up answer. */
+  reactionChangesBatch: 500,
   /** Characters of a quoted text kept in a reply. */
   quoteTextMax: 100,
   /** Conversations one forward may reach. */
@@ -31,6 +35,9 @@ export const LIMITS = {
   /** Edits one answer of the edit changes carries. */
   editChangesPage: 200,
 } as const
+
+/** A reaction: the name of an emoji of the clients' table (one to three ideographs). */
+export const REACTION_EMOJI_PATTERN = '^[\\u4e00-\\u9fa5]{1,3}$'
 
 const MiB = 1024 * 1024
 

@@ -128,3 +128,29 @@ export interface GroupCallInfo {
   userInfos?: CallUserInfo[]
   startTime?: number
 }
+
+/** Who put one emoji on a message, in the order they did. */
+export interface Reaction {
+  emoji: string
+  userIds: number[]
+}
+
+/** A message's whole reaction set after a change (channel command 7, the catch-up). */
+export interface ReactionChange {
+  type: 'PRIVATE' | 'GROUP'
+  messageId: number
+  /** The message's sender and, in a private chat, its receiver: each side finds its chat. */
+  sendId: number
+  recvId?: number
+  groupId?: number
+  /** Numbers the message's latest change; the highest wins. */
+  seq: number
+  reactions: Reaction[]
+}
+
+/** Someone is typing (channel command 6 from the server); in a private chat `targetId` is him. */
+export interface TypingNotice {
+  type: 'PRIVATE' | 'GROUP'
+  targetId: number
+  userId: number
+}

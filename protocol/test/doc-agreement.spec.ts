@@ -16,6 +16,9 @@ import {
   type GroupMember,
   type LoginInfo,
   type Message,
+  type Reaction,
+  type ReactionChange,
+  type TypingNotice,
   type Quote,
   type UserInfo,
 } from '../src/index.js'
@@ -161,6 +164,21 @@ const GROUP_CALL_INFO = {
   startTime: true,
 } satisfies Record<keyof GroupCallInfo, true>
 
+const REACTION_CHANGE = {
+  type: true,
+  messageId: true,
+  sendId: true,
+  recvId: true,
+  groupId: true,
+  seq: true,
+  reactions: true,
+} satisfies Record<keyof ReactionChange, true>
+const REACTION = { emoji: true, userIds: true } satisfies Record<keyof Reaction, true>
+const TYPING_NOTICE = { type: true, targetId: true, userId: true } satisfies Record<
+  keyof TypingNotice,
+  true
+>
+
 /** The names of a record written inline: `{ a, b }`, or `{"a": …, "b"}` with its names quoted. */
 function inlineFields(pattern: RegExp): string[] {
   const text = pattern.exec(doc)?.[1] ?? ''
@@ -176,6 +194,9 @@ describe('records', () => {
     ['GroupMember', /^`GroupMember`:/, GROUP_MEMBER],
     ['Message (every kind together)', /^`Message`, /, MESSAGE],
     ['LoginInfo', /^`loginInfo`:/, LOGIN_INFO],
+    ['ReactionChange', /^`ReactionChange` /, REACTION_CHANGE],
+    ['Reaction', /^`Reaction`:/, REACTION],
+    ['TypingNotice', /^`TypingNotice` /, TYPING_NOTICE],
     ['Quote', /^`Quote`:/, QUOTE],
   ])('%s', (_name, label, fields) => {
     expect(recordFields(doc, label).sort()).toEqual(Object.keys(fields).sort())

@@ -24,7 +24,7 @@ const READED = 11
 const RECEIPT = 12
 const TIP_TEXT = 21
 const LOADING = 30
-const PULLED = 6
+const PULLED = 8
 
 let server: TestServer
 

@@ -1,6 +1,14 @@
 import type { GroupCallInfo } from '@ombrix/protocol'
 import { request } from './request'
-import type { Friend, Group, GroupMember, LoginInfo, Message, UserInfo } from './records'
+import type {
+  Friend,
+  Group,
+  GroupMember,
+  LoginInfo,
+  Message,
+  ReactionChange,
+  UserInfo,
+} from './records'
 
 // One typed function per endpoint of the messaging server. Path and query values are always
 // URI-encoded here, so no caller can change the address with what a user typed.
@@ -130,6 +138,17 @@ export const pullGroupOfflineMessage = (minId: number, pullId?: string) =>
 export const pullSystemOfflineMessage = (minSeqNo: number, pullId?: string) =>
   request<null>({
     url: `/message/system/pullOfflineMessage?minSeqNo=${q(minSeqNo)}${tag(pullId)}`,
+  })
+
+// Reactions: `on` puts the emoji on or takes it off (doing it twice changes nothing).
+export const reactMessage = (
+  kind: MessageKind,
+  data: { messageId: number; emoji: string; on: boolean },
+) => request<ReactionChange>({ url: `/message/${kind}/reaction`, method: 'POST', data })
+export const pullReactionChanges = (afterSeq: number) =>
+  request<{ seq: number; more: boolean; changes: ReactionChange[] }>({
+    url: `/message/reaction/changes?afterSeq=${q(afterSeq)}`,
+    quiet: true,
   })
 
 // Calls and configuration

@@ -20,9 +20,15 @@ export interface Message extends Wire.Message, Unknown {
   fileId?: string
   selfSend?: boolean
   loadStatus?: 'loading' | 'ok' | 'fail' | 'pending' | 'sending'
+  /** The emoji put on the message, kept from the reaction pushes and catch-ups. */
+  reactions?: Wire.Reaction[]
+  /** The change number of `reactions`: an older change never replaces a newer one. */
+  reactionSeq?: number
   /** A reply written here: the message it answers, until the server's copy brings `quote`. */
   quoteId?: number
 }
+
+export type { Reaction, ReactionChange, TypingNotice } from '@ombrix/protocol'
 
 export type Quote = Wire.Quote
 

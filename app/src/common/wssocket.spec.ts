@@ -157,7 +157,7 @@ describe('frames', () => {
   it.each([
     ['text that is not JSON', 'hello{'],
     ['a frame without a command', JSON.stringify({ data: {} })],
-    ['an unknown command', JSON.stringify({ cmd: 7, data: {} })],
+    ['an unknown command', JSON.stringify({ cmd: 99, data: {} })],
     ['data that is not a record', JSON.stringify({ cmd: 3, data: 5 })],
     ['data that is a list', JSON.stringify({ cmd: 3, data: [1, 2] })],
   ])('ignores %s with a log line and goes on', (_name, raw) => {

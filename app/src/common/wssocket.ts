@@ -35,6 +35,8 @@ const PUSHED = new Set<number>([
   CMD.PRIVATE_MESSAGE,
   CMD.GROUP_MESSAGE,
   CMD.SYSTEM_MESSAGE,
+  CMD.TYPING,
+  CMD.REACTION,
   CMD.PULLED_MESSAGES,
 ])
 
@@ -310,6 +312,14 @@ export function wsReconnect(url: string, accessToken: string): void {
 /** Closes the connection; the close handler runs afterwards, never inside this call. */
 export function wsClose(code: number): void {
   if (conn) drop(conn, code, '')
+}
+
+/** Sends a frame on the signed-in connection; false when there is none (nothing is queued). */
+export function wsSend(cmd: number, data: unknown): boolean {
+  const c = conn
+  if (!c || !c.open) return false
+  send(c, { cmd, data })
+  return true
 }
 
 export function wsOnOpen(handler: WsOpenHandler): void {

@@ -55,3 +55,19 @@ describe('chat-item', () => {
     expect(w.find('.chat-time').text()).toBe('')
   })
 })
+
+describe('chat-item with a draft', () => {
+  it('shows the draft in red after the mark, and reads it out with the name', () => {
+    setPlatform(createFakePlatform())
+    const w = mount(ChatItem, { props: { chat: chat({}), index: 4, draft: 'half written' } })
+    expect(w.get('[data-testid="chat-draft"]').text()).toBe('[草稿]half written')
+    expect(w.get('.draft-mark').text()).toBe('[草稿]')
+    expect(w.get('.tap-layer').attributes('aria-label')).toBe('Alice, [草稿]half written')
+    // Without one the row has no second line.
+    expect(
+      mount(ChatItem, { props: { chat: chat({}), index: 4 } })
+        .find('.chat-line')
+        .exists(),
+    ).toBe(false)
+  })
+})

@@ -3,7 +3,7 @@ import { watchEffect } from 'vue'
 import { envelope, type FakePlatform, type FakeSocket } from '@/platform/fake'
 import type { HttpRequest } from '@/platform'
 import { BASE_URL } from '@/common/config'
-import { CLIENT_CLOSE, MESSAGE_TYPE as T } from '@ombrix/protocol'
+import { CLIENT_CLOSE, CMD, MESSAGE_TYPE as T } from '@ombrix/protocol'
 import type { Friend, Group, Message } from '@/common/records'
 import { wsClose, wsInit } from '@/common/wssocket'
 import { useChatStore } from '@/store/chatStore'
@@ -180,13 +180,13 @@ describe('inbound batching', () => {
     const chat = useChatStore()
     send(3, loading(true))
     const first = [pm('p1'), pm('p2')]
-    send(6, { cmd: 3, messages: first } as unknown as Partial<Message>)
+    send(CMD.PULLED_MESSAGES, { cmd: 3, messages: first } as unknown as Partial<Message>)
     fake.runFrame()
     expect(texts('PRIVATE', 2)).toEqual(['p1', 'p2'])
     expect(chat.loadingPrivateMsg).toBe(true)
     const p3 = pm('p3')
     const mine = pm('asks for a receipt', { sendId: 1, recvId: 2 })
-    send(6, { cmd: 3, messages: [p3, mine] } as unknown as Partial<Message>)
+    send(CMD.PULLED_MESSAGES, { cmd: 3, messages: [p3, mine] } as unknown as Partial<Message>)
     send(3, { type: T.RECEIPT, sendId: 2, recvId: 1 })
     send(3, loading(false))
     fake.runFrame()
@@ -198,10 +198,13 @@ describe('inbound batching', () => {
 
   it('a malformed frame of pulled messages is dropped with a log line; the rest lands', () => {
     const info = vi.spyOn(console, 'info')
-    send(6, { cmd: 3, messages: [pm('a')] } as unknown as Partial<Message>)
-    send(6, { cmd: 3, messages: 'not a list' } as unknown as Partial<Message>)
-    send(6, { cmd: 99, messages: [pm('never')] } as unknown as Partial<Message>)
-    send(6, { cmd: 3, messages: [{ content: 'no type' }, pm('b')] } as unknown as Partial<Message>)
+    send(CMD.PULLED_MESSAGES, { cmd: 3, messages: [pm('a')] } as unknown as Partial<Message>)
+    send(CMD.PULLED_MESSAGES, { cmd: 3, messages: 'not a list' } as unknown as Partial<Message>)
+    send(CMD.PULLED_MESSAGES, { cmd: 99, messages: [pm('never')] } as unknown as Partial<Message>)
+    send(CMD.PULLED_MESSAGES, {
+      cmd: 3,
+      messages: [{ content: 'no type' }, pm('b')],
+    } as unknown as Partial<Message>)
     fake.runFrame()
     expect(texts('PRIVATE', 2)).toEqual(['a', 'b'])
     const lines = info.mock.calls.map((c) => c.join(' '))

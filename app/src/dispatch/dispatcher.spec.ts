@@ -34,7 +34,8 @@ const stores = vi.hoisted(() => {
       updateMessage: vi.fn(),
       resetUnreadCount: vi.fn(),
       readedMessage: vi.fn(),
-      inBatch: vi.fn((work: () => void) => work()),
+      // Runs the batch's work; it changes nothing itself.
+      inBatch: (work: () => void) => work(),
       editSeq: 0,
       applyEdit: vi.fn(() => true),
       advanceEditSeq: vi.fn((upTo: number) => void (chat.editSeq = Math.max(chat.editSeq, upTo))),
@@ -59,7 +60,13 @@ const stores = vi.hoisted(() => {
       userInfo: { id: 1 } as { id: number; [k: string]: unknown },
       setUserInfo: vi.fn((u: { id: number }) => void (user.userInfo = u)),
     }
-    return { chat, friend, group, user }
+    const reaction = {
+      apply: vi.fn(() => true),
+      inserted: vi.fn(),
+      catchUp: vi.fn(async () => undefined),
+    }
+    const typing = { typed: vi.fn(() => true), stopped: vi.fn() }
+    return { chat, friend, group, user, reaction, typing }
   }
   return { make, s: make() }
 })
@@ -67,6 +74,8 @@ vi.mock('@/store/chatStore', () => ({ useChatStore: () => stores.s.chat }))
 vi.mock('@/store/friendStore', () => ({ useFriendStore: () => stores.s.friend }))
 vi.mock('@/store/groupStore', () => ({ useGroupStore: () => stores.s.group }))
 vi.mock('@/store/userStore', () => ({ useUserStore: () => stores.s.user }))
+vi.mock('@/store/reactionStore', () => ({ useReactionStore: () => stores.s.reaction }))
+vi.mock('@/store/typingStore', () => ({ useTypingStore: () => stores.s.typing }))
 // The HTTP client's token renewal and toasts are its own tests' business; here a request is
 // one exchange with the fake transport, failing unless the envelope says 200.
 vi.mock('@/common/request', () => ({
@@ -946,5 +955,35 @@ describe('network changes', () => {
     await flush()
     expect(paths()).toEqual([])
     expect(fake.sockets).toHaveLength(1)
+  })
+})
+
+describe('reactions and typing', () => {
+  it('hands command 6 to the typing store and command 7 to the reaction store, stores nothing', async () => {
+    await signIn()
+    const typingFrame = { type: 'PRIVATE', targetId: 2, userId: 2 }
+    const change = { type: 'PRIVATE', messageId: 100, sendId: 2, recvId: 1, seq: 4, reactions: [] }
+    push(6, typingFrame)
+    push(7, change)
+    await flush()
+    expect(C.typing.typed).toHaveBeenCalledWith(typingFrame, ME.id)
+    expect(C.reaction.apply).toHaveBeenCalledWith(change)
+    expect(C.chat.insertMessage).not.toHaveBeenCalled()
+  })
+
+  it("the friend's message ends his typing line and takes a reaction that waited for it", async () => {
+    await signIn()
+    push(3, msg({ id: 120 }))
+    await flush()
+    const chat = { type: 'PRIVATE', targetId: ALICE.id }
+    expect(C.typing.stopped).toHaveBeenCalledWith(expect.objectContaining(chat), ALICE.id)
+    expect(C.reaction.inserted).toHaveBeenCalledWith(expect.objectContaining(chat), 120)
+  })
+
+  it('catches up on reactions with every open', async () => {
+    await d.initWebSocket()
+    openSocket()
+    await flush()
+    expect(C.reaction.catchUp).toHaveBeenCalledTimes(1)
   })
 })

@@ -4,6 +4,7 @@ import { wsConnect, wsInit, wsOnClose, wsOnMessage, wsOnOpen } from '@/common/ws
 import type { WsCloseEvent } from '@/common/wssocket'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
+import { useReactionStore } from '@/store/reactionStore'
 import { createEditCatchUp } from './edit-catch-up'
 import { createFrameRouter, type FrameRouter } from './frame-routing'
 import { createInboundBatch, unpackPulled } from './inbound-batch'
@@ -57,6 +58,8 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
     batch.drain()
     reconnect.opened()
     pulls.pullAll()
+    // Reactions changed while the channel was down, on messages held or still being pulled.
+    void useReactionStore().catchUp()
     void edits.catchUp()
     // The channel carries no presence, so the friends' online dots are refreshed on each open.
     try {

@@ -9,6 +9,8 @@ import { platform } from '@/platform'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
+import { useReactionStore } from '@/store/reactionStore'
+import { useTypingStore } from '@/store/typingStore'
 import { useUserStore } from '@/store/userStore'
 import {
   GROUP_CALL_ROUTE,
@@ -94,6 +96,7 @@ export function createFrameRouter({
     // delivered yet): it brings no removed conversation back and tells nobody.
     if (typeof msg.editTime === 'number') {
       chat.insertMessage(msg, chatInfo)
+      useReactionStore().inserted(chatInfo, msg.id)
       return false
     }
     chat.openChat(chatInfo)
@@ -104,6 +107,9 @@ export function createFrameRouter({
         ? { ...msg, content: t('chat.box.you.withdraw.message') }
         : msg
     chat.insertMessage(shown, chatInfo)
+    // His message has arrived: he is no longer typing it. A reaction may have come first.
+    if (!msg.selfSend && isId(msg.sendId)) useTypingStore().stopped(chatInfo, msg.sendId)
+    useReactionStore().inserted(chatInfo, msg.id)
     return true
   }
 
@@ -236,6 +242,14 @@ export function createFrameRouter({
 
   function onMessage(cmd: number, data: WsRecord): void {
     if (cmd === CMD.FORCE_LOGOUT) return signOutWith(t('websocket.other.login'))
+    if (cmd === CMD.TYPING) {
+      if (!useTypingStore().typed(data, useUserStore().userInfo.id)) log('ignored a typing frame')
+      return
+    }
+    if (cmd === CMD.REACTION) {
+      if (!useReactionStore().apply(data)) log('ignored an older or malformed reaction change')
+      return
+    }
     if (cmd !== CMD.PRIVATE_MESSAGE && cmd !== CMD.GROUP_MESSAGE && cmd !== CMD.SYSTEM_MESSAGE) {
       return
     }

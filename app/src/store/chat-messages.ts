@@ -88,6 +88,11 @@ function keepReadProgress(old: Message, m: Message): void {
   if (old.status === MESSAGE_STATUS.READED && m.status === MESSAGE_STATUS.SENDED) {
     m.status = MESSAGE_STATUS.READED
   }
+  // Reactions come apart from the message: its copies from the server never carry them.
+  if ((old.reactionSeq ?? 0) > (m.reactionSeq ?? 0)) {
+    m.reactions = old.reactions
+    m.reactionSeq = old.reactionSeq
+  }
 }
 
 /** When the sender last edited the message; 0: never. */

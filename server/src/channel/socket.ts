@@ -80,6 +80,11 @@ export default async function channel(app: FastifyInstance): Promise<void> {
     const handle = (frame: Frame, signedIn: Connection) => {
       // cmd 0 again is ignored, and so are commands this server does not know.
       if (frame.cmd === CMD.HEARTBEAT) hub.sendTo(signedIn, CMD.HEARTBEAT, null)
+      else if (frame.cmd === CMD.TYPING) {
+        services.typing
+          .relay(signedIn, frame.data)
+          .catch((err: unknown) => request.log.error({ err }, 'typing relay failed'))
+      }
     }
 
     const signIn = async (data: unknown) => {
@@ -112,11 +117,14 @@ export default async function channel(app: FastifyInstance): Promise<void> {
 
     socket.on('message', (raw: RawData, isBinary: boolean) => {
       alive.set(socket, true)
-      if (!allowFrame()) {
+      const frame = parseFrame(raw, isBinary)
+      // A typing flood of a signed-in client is dropped by the typing relay's own limit
+      // (silently, the connection stays); every other frame counts against the budget.
+      const typing = conn !== undefined && frame?.cmd === CMD.TYPING
+      if (!typing && !allowFrame()) {
         socket.close(CLOSE.RATE, 'too many frames')
         return
       }
-      const frame = parseFrame(raw, isBinary)
       if (!frame) {
         socket.close(CLOSE.PROTOCOL, 'frames must be JSON {cmd, data}')
         return

@@ -130,6 +130,22 @@ export interface MessageHidesTable {
   message_id: number
 }
 
+/** One user's emoji on one message; a user may put several different ones. */
+export interface ReactionsTable {
+  kind: 'private' | 'group'
+  message_id: number
+  user_id: number
+  emoji: string
+  created_at: number
+}
+
+/** The latest change of each message's reactions, numbered for the catch-up. */
+export interface ReactionChangesTable {
+  seq: Generated<number>
+  kind: 'private' | 'group'
+  message_id: number
+}
+
 /** One row per edit, in order: what a terminal that was away asks for. */
 export interface MessageEditsTable {
   id: Generated<number>
@@ -165,6 +181,8 @@ export interface Database {
   private_reads: PrivateReadsTable
   group_messages: GroupMessagesTable
   message_hides: MessageHidesTable
+  reactions: ReactionsTable
+  reaction_changes: ReactionChangesTable
   message_edits: MessageEditsTable
   system_messages: SystemMessagesTable
   settings: SettingsTable

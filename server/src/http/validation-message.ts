@@ -44,6 +44,9 @@ const LABELS: Record<string, string> = {
   text: 'The text',
   reason: 'The reason',
   seconds: 'The number of seconds',
+  emoji: 'The emoji',
+  on: 'The on/off flag',
+  afterSeq: 'The starting change number',
 }
 
 const TYPE_WORDS: Record<string, string> = {

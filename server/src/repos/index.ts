@@ -6,6 +6,7 @@ import { GroupsRepo } from './groups.js'
 import { MessageEditsRepo } from './message-edits.js'
 import { MessageHidesRepo } from './message-hides.js'
 import { PrivateMessagesRepo } from './private-messages.js'
+import { ReactionsRepo } from './reactions.js'
 import { SessionsRepo } from './sessions.js'
 import { SettingsRepo } from './settings.js'
 import { SystemMessagesRepo } from './system-messages.js'
@@ -20,6 +21,7 @@ export interface Repos {
   privateMessages: PrivateMessagesRepo
   groupMessages: GroupMessagesRepo
   hides: MessageHidesRepo
+  reactions: ReactionsRepo
   edits: MessageEditsRepo
   systemMessages: SystemMessagesRepo
   settings: SettingsRepo
@@ -54,6 +56,7 @@ export function createRepos(db: Db, engine: RepoEngine): Repos {
     privateMessages,
     groupMessages,
     hides: new MessageHidesRepo(db),
+    reactions: new ReactionsRepo(db),
     edits: new MessageEditsRepo(db),
     systemMessages: new SystemMessagesRepo(db),
     settings: new SettingsRepo(db),

@@ -7,6 +7,7 @@ import groupRoutes from './group.js'
 import messageEditRoutes from './message-edits.js'
 import groupMessageRoutes from './message-group.js'
 import privateMessageRoutes from './message-private.js'
+import reactionRoutes from './reaction.js'
 import systemRoutes from './system.js'
 import userRoutes from './user.js'
 
@@ -18,6 +19,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(groupRoutes)
   await app.register(privateMessageRoutes)
   await app.register(groupMessageRoutes)
+  await app.register(reactionRoutes)
   await app.register(messageEditRoutes)
   await app.register(systemRoutes)
   await app.register(callKitRoutes)

@@ -9,7 +9,9 @@ import { GroupMessageService } from './group-messages.js'
 import { GroupService } from './groups.js'
 import { OfflineService } from './offline.js'
 import { PrivateMessageService } from './private-messages.js'
+import { ReactionService } from './reactions.js'
 import { SweepService } from './sweep.js'
+import { TypingService } from './typing.js'
 import { UserService } from './users.js'
 
 export interface Services {
@@ -20,6 +22,8 @@ export interface Services {
   /** Private messages; `sendPrivate` stores and pushes exactly like the REST send. */
   messages: PrivateMessageService
   groupMessages: GroupMessageService
+  reactions: ReactionService
+  typing: TypingService
   offline: OfflineService
   forwards: ForwardService
   editChanges: EditChangeService
@@ -38,6 +42,8 @@ export function createServices(ctx: ServiceContext, tokenSecret: string): Servic
     groups: new GroupService(ctx, groupMessages),
     messages,
     groupMessages,
+    reactions: new ReactionService(ctx),
+    typing: new TypingService(ctx),
     offline: new OfflineService(ctx, groupMessages),
     forwards: new ForwardService(ctx, messages, groupMessages),
     editChanges: new EditChangeService(ctx, groupMessages),

@@ -65,6 +65,7 @@ export class SweepService {
     )
     await repos.groupMessages.deleteExpired(now)
     await repos.hides.prune()
+    await repos.reactions.prune()
     await repos.sessions.prune(now)
     this.guard.prune(now)
   }

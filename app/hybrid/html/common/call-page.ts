@@ -1,4 +1,5 @@
 import { onBeforeUnmount, ref } from 'vue'
+import { setCatalogueLocale } from '@/locale'
 import type { CallHttpClient } from './call-http-client'
 import { baseInputs, isRecord, type BaseInputs } from './inputs'
 import { connectHost, type PageHost } from './page-host'
@@ -31,6 +32,8 @@ export function useCallPage<I>(opts: {
         setTimeout(() => host.ended(), BAD_INPUTS_CLOSE_MS)
         return
       }
+      setCatalogueLocale(base.locale)
+      document.documentElement.lang = base.locale
       const made = opts.create(base, inputs, host)
       call = made.call
       addEventListener('pagehide', () => {

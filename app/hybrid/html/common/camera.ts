@@ -1,13 +1,15 @@
+import { t } from '@/locale'
 import { nativeBridge } from './native-bridge'
 import { requestAndroidPermission } from './permission'
 
 // The local camera and microphone: at most one open stream. Failures are records with code 0
-// and one of four texts, which the pages show and report to the other side.
+// and one of four texts (catalogue keys below), which the pages show and report to the other
+// side.
 
-export const CAMERA_DENIED = '未能获取摄像头访问权限'
-export const MICROPHONE_DENIED = '未能获取麦克风权限'
-export const CAMERA_FAILED = '摄像头未能正常打开'
-export const MICROPHONE_FAILED = '麦克风未能正常打开'
+export const CAMERA_DENIED = 'call.camera.denied'
+export const MICROPHONE_DENIED = 'call.microphone.denied'
+export const CAMERA_FAILED = 'call.camera.failed'
+export const MICROPHONE_FAILED = 'call.microphone.failed'
 
 export interface CameraFailure {
   code: 0
@@ -17,7 +19,9 @@ export interface CameraFailure {
 export const isCameraFailure = (e: unknown): e is CameraFailure =>
   typeof e === 'object' && e !== null && (e as CameraFailure).code === 0
 
-const failure = (message: string): CameraFailure => {
+// The text in the page's language, from its catalogue key.
+const failure = (key: string): CameraFailure => {
+  const message = t(key)
   console.warn(message)
   return { code: 0, message }
 }

@@ -20,4 +20,5 @@ export interface CommonInputs {
   baseUrl: string
   loginInfo: { accessToken: string; refreshToken: string }
   iceServers: RTCIceServer[]
+  locale: string
 }

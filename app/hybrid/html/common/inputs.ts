@@ -1,3 +1,5 @@
+import { DEFAULT_LOCALE, isLocale, type Locale } from '@/locale'
+
 // Checks of what the host hands a call page: the page trusts its host's origin, but a broken
 // record must end in a clear message, not in a call half set up.
 
@@ -11,6 +13,8 @@ export interface BaseInputs {
   baseUrl: string
   loginInfo: { accessToken: string; refreshToken: string }
   iceServers: RTCIceServer[]
+  /** The app's current language, so the page speaks it too. */
+  locale: Locale
 }
 
 export function baseInputs(v: unknown): BaseInputs | undefined {
@@ -23,6 +27,7 @@ export function baseInputs(v: unknown): BaseInputs | undefined {
     baseUrl: v.baseUrl,
     loginInfo: { accessToken: login.accessToken, refreshToken: login.refreshToken },
     iceServers: ice,
+    locale: typeof v.locale === 'string' && isLocale(v.locale) ? v.locale : DEFAULT_LOCALE,
   }
 }
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { t } from '@/locale'
 import { CallClock, Heartbeat } from '../common/call-clock'
 import { isCameraFailure } from '../common/camera'
 import { parseJsonRecord } from '../common/inputs'
@@ -93,7 +94,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
   })
   const clock = new CallClock((t) => (state.chatTimeString = t))
   const heartbeat = new Heartbeat(() => {
-    deps.api.heartbeat(groupId).catch(() => end('通话已断开'))
+    deps.api.heartbeat(groupId).catch(() => end(t('call.tip.disconnected')))
   })
   let ringTimer: ReturnType<typeof setTimeout> | undefined
   // Set from the moment the accept or join is sent: the answers to it may overtake its reply.
@@ -203,7 +204,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     await openMedia()
     if (!running()) return deps.camera.close()
     await deps.api.setup(groupId, infos)
-    state.tip = '等待其他成员接听...'
+    state.tip = t('call.tip.waiting.members')
     void deps.ring.play()
     heartbeat.start()
   }
@@ -224,7 +225,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
       if (inputs.isHost) return await startAsHost()
       if (inputs.join) return await startAsJoiner()
     } catch (e) {
-      const reason = reasonOf(e, '通话未能开始')
+      const reason = reasonOf(e, t('call.tip.not.started'))
       if (inputs.isHost || inputs.join) quietly(deps.api.failed(groupId, reason))
       return end(reason)
     }
@@ -235,7 +236,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     ringTimer = setTimeout(() => {
       if (state.isChating || !running()) return
       quietly(deps.api.reject(groupId))
-      end('未接听')
+      end(t('chat.call.missed'))
     }, RING_TIMEOUT_MS)
   }
 
@@ -245,7 +246,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     try {
       await openMedia()
     } catch (e) {
-      const reason = reasonOf(e, '设备未能打开')
+      const reason = reasonOf(e, t('call.tip.devices.failed'))
       quietly(deps.api.failed(groupId, reason))
       return end(reason)
     }
@@ -254,7 +255,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     try {
       await deps.api.accept(groupId)
     } catch (e) {
-      return end(reasonOf(e, '通话已结束'))
+      return end(reasonOf(e, t('call.tip.ended')))
     }
     if (running()) startChating()
   }
@@ -265,9 +266,9 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     end(tip)
   }
 
-  const onReject = (): void => leave('reject', '已拒绝')
-  const onCancel = (): void => leave('cancel', '已取消')
-  const onQuit = (): void => leave('quit', '已退出通话')
+  const onReject = (): void => leave('reject', t('chat.call.rejected'))
+  const onCancel = (): void => leave('cancel', t('chat.call.cancelled'))
+  const onQuit = (): void => leave('quit', t('call.tip.left'))
 
   async function onSignal(msg: GroupSignal): Promise<void> {
     if (!running() || msg?.groupId !== groupId || msg.sendId === mineId) return
@@ -344,7 +345,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
         removeUser(from)
         return
       case T.RTC_GROUP_CANCEL:
-        return end(msg.content || '通话已结束')
+        return end(msg.content || t('call.tip.ended'))
       default:
         return
     }
@@ -378,7 +379,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
       state.isFacing = facing
       state.localStream = stream
     } catch (e) {
-      const reason = reasonOf(e, '摄像头未能正常打开')
+      const reason = reasonOf(e, t('call.camera.failed'))
       quietly(deps.api.failed(groupId, reason))
       end(reason)
     }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { t } from '@/locale'
 import { CallClock, Heartbeat } from '../common/call-clock'
 import { isCameraFailure } from '../common/camera'
 import { parseJsonRecord } from '../common/inputs'
@@ -91,14 +92,13 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
   })
   const clock = new CallClock((text) => (state.chatTimeString = text))
   const heartbeat = new Heartbeat(() => {
-    deps.api.heartbeat(uid).catch(() => end('通话已断开'))
+    deps.api.heartbeat(uid).catch(() => end(t('call.tip.disconnected')))
   })
   let ringTimer: ReturnType<typeof setTimeout> | undefined
   let remoteDescribed = false
   let pending: RTCIceCandidateInit[] = []
 
   const running = (): boolean => state.phase !== 'ended'
-  const modeText = state.isVideoMode ? '视频通话' : '语音通话'
 
   async function openMedia(): Promise<MediaStream> {
     const stream = state.isVideoMode
@@ -126,11 +126,11 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
       state.tip = ''
       clock.start()
     } else if (s === 'disconnected') {
-      state.tip = '网络不稳定，正在重新连接...'
+      state.tip = t('call.tip.reconnecting')
     } else if (s === 'connected' || s === 'completed') {
       state.tip = ''
     } else if (s === 'failed') {
-      const reason = '网络连接失败'
+      const reason = t('call.tip.network.failed')
       deps.api.failed(uid, reason).catch(() => undefined)
       end(reason)
     }
@@ -144,7 +144,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
       if (state.phase !== 'ringing') return
       const leave = inputs.isHost ? deps.api.cancel : deps.api.reject
       leave(uid).catch(() => undefined)
-      end(inputs.isHost ? '对方无应答' : '未接听')
+      end(inputs.isHost ? t('chat.call.no.answer') : t('chat.call.missed'))
     }, RING_TIMEOUT_MS)
   }
 
@@ -181,36 +181,36 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
 
   async function start(): Promise<void> {
     if (!inputs.isHost) {
-      startRinging(`邀请您进行${modeText}`)
+      startRinging(t(state.isVideoMode ? 'call.tip.invites.video' : 'call.tip.invites.voice'))
       return
     }
-    state.tip = '正在打开设备...'
+    state.tip = t('call.tip.opening.devices')
     try {
       await openMedia()
     } catch (e) {
-      return end(reasonOf(e, '设备未能打开'))
+      return end(reasonOf(e, t('call.tip.devices.failed')))
     }
     if (!running()) return deps.camera.close()
     try {
       await deps.api.setup(uid, inputs.mode)
     } catch (e) {
-      return end(reasonOf(e, '呼叫失败'))
+      return end(reasonOf(e, t('call.tip.call.failed')))
     }
     // Cancelled while the setup was on its way: the cancel may have reached the server first.
     if (!running()) deps.api.cancel(uid).catch(() => undefined)
-    else startRinging('等待对方接受邀请...')
+    else startRinging(t('call.tip.waiting'))
   }
 
   async function onAccept(): Promise<void> {
     if (state.phase !== 'ringing' || inputs.isHost) return
     stopRinging()
     state.phase = 'connecting'
-    state.tip = '正在连接...'
+    state.tip = t('call.tip.connecting')
     let stream: MediaStream
     try {
       stream = await openMedia()
     } catch (e) {
-      const reason = reasonOf(e, '设备未能打开')
+      const reason = reasonOf(e, t('call.tip.devices.failed'))
       deps.api.failed(uid, reason).catch(() => undefined)
       return end(reason)
     }
@@ -219,7 +219,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
     try {
       await deps.api.accept(uid)
     } catch (e) {
-      return end(reasonOf(e, '通话已结束'))
+      return end(reasonOf(e, t('call.tip.ended')))
     }
     if (running()) heartbeat.start()
   }
@@ -230,9 +230,9 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
     end(tip, op === 'handup')
   }
 
-  const onReject = (): void => leave('reject', '已拒绝')
-  const onCancel = (): void => leave('cancel', '已取消')
-  const onHandup = (): void => leave('handup', '通话结束')
+  const onReject = (): void => leave('reject', t('chat.call.rejected'))
+  const onCancel = (): void => leave('cancel', t('chat.call.cancelled'))
+  const onHandup = (): void => leave('handup', t('call.tip.over'))
 
   async function onSignal(msg: Signal): Promise<void> {
     if (!running() || msg?.sendId !== uid) return
@@ -241,7 +241,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
         if (!inputs.isHost || state.phase !== 'ringing' || !state.localStream) return
         stopRinging()
         state.phase = 'connecting'
-        state.tip = '正在连接...'
+        state.tip = t('call.tip.connecting')
         setupPeer(state.localStream)
         heartbeat.start()
         const offer = await deps.peer.createOffer()
@@ -270,13 +270,13 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
         return
       }
       case MESSAGE_TYPE.RTC_REJECT:
-        return end('对方拒绝了您的通话请求')
+        return end(t('call.tip.declined'))
       case MESSAGE_TYPE.RTC_CANCEL:
-        return end(msg.content || '对方已取消通话')
+        return end(msg.content || t('call.tip.peer.cancelled'))
       case MESSAGE_TYPE.RTC_FAILED:
-        return end(msg.content || '通话失败')
+        return end(msg.content || t('chat.call.failed'))
       case MESSAGE_TYPE.RTC_HANDUP:
-        return end('对方已挂断', true)
+        return end(t('call.tip.peer.hung.up'), true)
       default:
         // A setup for this very call (the signal that opened the page) changes nothing.
         return
@@ -302,7 +302,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
       state.isFacing = !state.isFacing
       state.localStream = stream
     } catch (e) {
-      const reason = reasonOf(e, '摄像头未能正常打开')
+      const reason = reasonOf(e, t('call.camera.failed'))
       deps.api.failed(uid, reason).catch(() => undefined)
       end(reason)
     }

@@ -2,6 +2,7 @@ import { onBeforeUnmount, onMounted, ref } from 'vue'
 import { isPageMessage } from '../../../hybrid/html/common/host-protocol'
 import { getSystemConfig } from '@/common/api'
 import { BASE_URL } from '@/common/config'
+import { getCatalogueLocale } from '@/locale'
 import type { LoginInfo } from '@/common/records'
 import { platform } from '@/platform'
 import { useConfigStore } from '@/store/configStore'
@@ -36,7 +37,12 @@ export function useCallHost(opts: {
     const loginInfo = await storage.get<LoginInfo>('loginInfo')
     // TURN credentials expire: each call gets the server's current ones.
     const config = await getSystemConfig().catch(() => useConfigStore().config)
-    return { baseUrl: BASE_URL, loginInfo, iceServers: config?.iceServers ?? [] }
+    return {
+      baseUrl: BASE_URL,
+      loginInfo,
+      iceServers: config?.iceServers ?? [],
+      locale: getCatalogueLocale(),
+    }
   }
 
   async function onMessage(ev: MessageEvent): Promise<void> {

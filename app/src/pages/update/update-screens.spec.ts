@@ -6,6 +6,7 @@ import { closeOverlay, openOverlay, overlays } from './overlay-stack'
 import UpdateDialog from './update-dialog.vue'
 import UpdateProgress from './update-progress.vue'
 import UpdateOverlays from './update-overlays.vue'
+import { readableOn } from '@/theme/readable-colour'
 
 let fake: FakePlatform
 
@@ -30,9 +31,10 @@ describe('update dialog', () => {
     expect(w.find('.update-title').exists()).toBe(false)
     expect(w.find('.update-content').text()).toBe('Body')
     expect(w.findAll('button').map((b) => b.text())).toEqual(['取消', '确定'])
+    // The given colours, in the shades that read at AA contrast on the white card.
     expect(w.findAll('button').map((b) => b.attributes('style'))).toEqual([
-      'color: #8F8F8F;',
-      'color: #FFAD15;',
+      `color: ${readableOn('#fff', '#8F8F8F')};`,
+      `color: ${readableOn('#fff', '#FFAD15')};`,
     ])
   })
 
@@ -44,7 +46,9 @@ describe('update dialog', () => {
 
   it('a colour or alignment that is no colour or alignment falls back to the default', () => {
     const w = open({ id: '1', confirmColor: 'red;background:url(x)', align: 'evil' })
-    expect(w.findAll('button')[1].attributes('style')).toBe('color: #FFAD15;')
+    expect(w.findAll('button')[1].attributes('style')).toBe(
+      `color: ${readableOn('#fff', '#FFAD15')};`,
+    )
     expect(w.find('.update-content').attributes('style')).toBe('text-align: center;')
   })
 

@@ -5,7 +5,7 @@ import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kyse
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Db = Kysely<any>
 
-function idColumn(db: Db) {
+export function idColumn(db: Db) {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter
   return {
     type: pg ? ('serial' as const) : ('integer' as const),

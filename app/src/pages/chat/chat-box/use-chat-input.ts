@@ -1,4 +1,4 @@
-import { computed, getCurrentScope, nextTick, onScopeDispose, ref } from 'vue'
+import { computed, getCurrentScope, nextTick, onScopeDispose, ref, watch } from 'vue'
 import * as api from '@/common/api'
 import { channelStatus } from '@/common/channel-status'
 import { emojiCode } from '@/common/emotion'
@@ -47,6 +47,17 @@ export interface ChatInputContext {
   quoteId?(): number | undefined
   /** The text answering it has been sent, or waits in the outbox. */
   onQuoted?(): void
+  /** The user typed into a non-empty text (the typing indicator's cue). */
+  onTyping?(): void
+  /** Where the text and mentions not sent yet are kept for the conversation. */
+  drafts?: DraftKeeper
+}
+
+/** The part of the draft store the input uses. */
+export interface DraftKeeper {
+  load(): Promise<void>
+  draftOf(info: ChatInfo): { text: string; atUserIds: number[] } | undefined
+  save(info: ChatInfo, text: string, atUserIds: readonly number[]): unknown
 }
 
 export const DEFAULT_KEYBOARD_HEIGHT = 322
@@ -69,6 +80,41 @@ export function useChatInput(ctx: ChatInputContext) {
     if (!chat) return Promise.reject(new Error('no conversation'))
     return api.sendMessage(kindOf(chat), draft)
   })
+
+  // The draft comes back when the box opens and follows every change of the text or mentions;
+  // sending empties both, which removes it. Nothing is written before it has been read.
+  let draftRead = false
+  async function restoreDraft(drafts: DraftKeeper): Promise<void> {
+    await drafts.load()
+    const chat = ctx.chat()
+    const draft = chat && drafts.draftOf(chatInfoOf(chat))
+    if (draft && sendText.value === '' && atUserIds.value.length === 0) {
+      sendText.value = draft.text
+      atUserIds.value = [...draft.atUserIds]
+    }
+    draftRead = true
+  }
+  // While the input holds something else (an own message being edited), the draft is set
+  // aside as it stood and comes back afterwards.
+  let setAside: { text: string; atUserIds: number[] } | undefined
+  function holdDraft(): void {
+    setAside ??= { text: sendText.value, atUserIds: [...atUserIds.value] }
+  }
+  function releaseDraft(): void {
+    const held = setAside
+    setAside = undefined
+    if (!held) return
+    sendText.value = held.text
+    atUserIds.value = held.atUserIds
+  }
+  if (ctx.drafts) {
+    const drafts = ctx.drafts
+    void restoreDraft(drafts)
+    watch([sendText, atUserIds], ([text, ids]) => {
+      const chat = ctx.chat()
+      if (draftRead && chat && !setAside) drafts.save(chatInfoOf(chat), text, ids)
+    })
+  }
 
   const isGroup = () => ctx.chat()?.type === 'GROUP'
   const atUserItems = computed(() =>
@@ -145,6 +191,7 @@ export function useChatInput(ctx: ChatInputContext) {
 
   function onTextInput(text: string, cursor: number): void {
     sendText.value = text
+    if (text.trim() !== '') ctx.onTyping?.()
     if (!isAtTrigger(text, cursor, isGroup())) return
     openAtBox()
     void nextTick(() => {
@@ -288,6 +335,8 @@ export function useChatInput(ctx: ChatInputContext) {
     removeAtUser,
     onTextInput,
     onLongPressHead,
+    holdDraft,
+    releaseDraft,
     sendTextMessage,
     onSendRecord,
   }

@@ -13,7 +13,8 @@ import { quoteSummary } from './quote-view'
 
 export interface MessageComposeContext {
   chat: () => Chat | undefined
-  input: Pick<ChatInput, 'sendText' | 'atUserIds' | 'sendTextMessage'>
+  input: Pick<ChatInput, 'sendText' | 'atUserIds' | 'sendTextMessage'> &
+    Partial<Pick<ChatInput, 'holdDraft' | 'releaseDraft'>>
   store: Pick<ChatStoreOps, 'insertMessage'>
   groupMembers: () => readonly GroupMember[]
   showName: (msg: Message) => string
@@ -59,6 +60,8 @@ export function useMessageCompose(ctx: MessageComposeContext) {
 
   function startEdit(msg: Message): void {
     replyTo.value = null
+    // The draft being written waits aside until the edit is saved or given up.
+    ctx.input.holdDraft?.()
     editing.value = msg
     ctx.input.sendText.value = msg.content
     ctx.input.atUserIds.value = []
@@ -69,6 +72,7 @@ export function useMessageCompose(ctx: MessageComposeContext) {
     editing.value = null
     ctx.input.sendText.value = ''
     ctx.input.atUserIds.value = []
+    ctx.input.releaseDraft?.()
   }
 
   /** The close button above the input. */
