@@ -10,29 +10,28 @@
 import {
   bareDelivery,
   delivery,
-  newClientContext,
-  newClientPage,
+  clientPage,
   ratio,
-  runBench,
+  runInBrowser,
   seedAccount,
   sendTraffic,
-  signIn,
 } from './lib/browser-pull.mjs'
+import { signInThroughScreen, watchdog } from './lib/browser.mjs'
 
 const FRIENDS = 800
 const GROUPS = 200
 const MESSAGES = 50_000
 
-await runBench(async (server, browser) => {
+watchdog(900_000)
+runInBrowser(async ({ server, browser }) => {
   const t0 = performance.now()
   const account = await seedAccount(server.url, { friendCount: FRIENDS, groupCount: GROUPS })
   await sendTraffic(server.url, account, MESSAGES, 7, 'message')
   console.log(`seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
   const bare = await bareDelivery(browser, server.url, account.reader.token)
-  const context = await newClientContext(browser)
-  const page = await newClientPage(context, 'message', MESSAGES)
-  await signIn(page, server.url, account.reader.userName)
+  const page = await clientPage(browser, 'message', MESSAGES)
+  await signInThroughScreen(page, server.url, account.reader.userName)
   const r = await delivery(page)
   const rate = (MESSAGES / r.ms) * 1000
   const bareRate = (bare.messages / bare.ms) * 1000
@@ -54,5 +53,5 @@ await runBench(async (server, browser) => {
       `(target: none over 50 ms); DOM-changing tasks ${r.mutations} for ${r.frames} frames ` +
       `(${ratio(r.mutations, Math.max(1, r.frames))} per frame)`,
   )
-  await context.close()
+  await page.context().close()
 })

@@ -11,35 +11,36 @@ import {
   bareDelivery,
   delivery,
   idbFloor,
-  newClientContext,
-  newClientPage,
+  clientPage,
+  nextClientPage,
   otherSession,
   ratio,
-  runBench,
+  runInBrowser,
   seedAccount,
   sendTraffic,
-  signIn,
 } from './lib/browser-pull.mjs'
+import { signInThroughScreen, watchdog } from './lib/browser.mjs'
 
 const FRIENDS = 200
 const GROUPS = 100
 const BURST = 10_100
 const FLOOR_RECORDS = 10_000
 
-await runBench(async (server, browser) => {
+watchdog(900_000)
+runInBrowser(async ({ server, browser }) => {
   const t0 = performance.now()
   const account = await seedAccount(server.url, { friendCount: FRIENDS, groupCount: GROUPS })
   await sendTraffic(server.url, account, FRIENDS + GROUPS, 1, 'setup')
-  const context = await newClientContext(browser)
-  const first = await newClientPage(context, 'setup', FRIENDS + GROUPS)
-  await signIn(first, server.url, account.reader.userName)
+  const first = await clientPage(browser, 'setup', FRIENDS + GROUPS)
+  const context = first.context()
+  await signInThroughScreen(first, server.url, account.reader.userName)
   await delivery(first)
   await first.close()
   await sendTraffic(server.url, account, BURST, 42, 'burst')
   console.log(`seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
   // The client opens again on its kept session and pulls what it missed.
-  const page = await newClientPage(context, 'burst', BURST)
+  const page = await nextClientPage(context, 'burst', BURST)
   await page.goto(server.url + '/')
   const r = await delivery(page)
   const floor = await idbFloor(page, FLOOR_RECORDS)

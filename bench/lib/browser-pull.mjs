@@ -4,49 +4,10 @@
 // open until every message is on IndexedDB, DOM-changing tasks, animation frames, long tasks.
 // The floors measured in the same page: one IndexedDB transaction of as many message records,
 // and the bare delivery of the same pull to a WebSocket that does nothing with it.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium } from '@playwright/test'
-import zh from '../../app/src/locale/zh-Hans.ts'
+import { PASSWORD, phonePage, runInBrowser } from './browser.mjs'
 import { agent, call, makeUsers, pool } from './rest.mjs'
-import { startServer } from './server-process.mjs'
 
-const here = dirname(fileURLToPath(import.meta.url))
-const appDir = join(here, '..', '..', 'app')
-// BENCH_CLIENT_DIR: a build of the client made elsewhere (the default is app/dist).
-export const distDir = process.env.BENCH_CLIENT_DIR || join(appDir, 'dist')
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-export const PASSWORD = 'bench-password-1'
-
-export function ensureBuild() {
-  if (existsSync(join(distDir, 'index.html'))) return
-  console.log('building the client...')
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: appDir, stdio: 'inherit' })
-  if (r.status !== 0) process.exit(1)
-}
-
-/**
- * Runs one benchmark: the client built if needed, the real server in its own process and
- * Chromium, both stopped after `run(server, browser)`, the whole bounded by a watchdog.
- */
-export async function runBench(run, limitMs = 900_000) {
-  const watchdog = setTimeout(() => {
-    console.error('benchmark did not finish in time; stopping')
-    process.exit(2)
-  }, limitMs)
-  watchdog.unref()
-  ensureBuild()
-  const server = await startServer({ CLIENT_DIR: distDir })
-  const browser = await launchBrowser()
-  try {
-    await run(server, browser)
-  } finally {
-    await browser.close()
-    await server.stop()
-  }
-}
+export { runInBrowser }
 
 /** A small seeded generator, so every run sends the same traffic. */
 export function rng(seed) {
@@ -185,34 +146,18 @@ function recorder({ tag, total }) {
   }
 }
 
-export async function launchBrowser() {
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  })
-}
-
-export function newClientContext(browser) {
-  return browser.newContext({
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-    permissions: ['notifications'],
-  })
-}
-
-/** A page of `context` that waits for `total` messages whose text starts with `tag`. */
-export async function newClientPage(context, tag, total) {
-  const page = await context.newPage()
+/** A phone-sized page of the client that waits for `total` messages whose text starts with `tag`. */
+export async function clientPage(browser, tag, total) {
+  const page = await phonePage(browser)
   await page.addInitScript(recorder, { tag, total })
   return page
 }
 
-export async function signIn(page, origin, userName) {
-  await page.goto(origin + '/')
-  await page.getByRole('button', { name: zh['public.policy.agree'], exact: true }).click()
-  await page.getByPlaceholder(zh['login.name']).fill(userName)
-  await page.getByPlaceholder(zh['login.pwd']).fill(PASSWORD)
-  await page.getByRole('button', { name: zh['login.btn'] }).click()
+/** Another page of the same browser profile (kept session and conversations), recorded alike. */
+export async function nextClientPage(context, tag, total) {
+  const page = await context.newPage()
+  await page.addInitScript(recorder, { tag, total })
+  return page
 }
 
 /**
