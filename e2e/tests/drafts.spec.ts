@@ -9,11 +9,12 @@ import {
 } from '../fixtures'
 import { createGroup, openChat, rowWith, sendGroupText, textInput } from '../chat-box-helpers'
 import { chatRow, goBack } from '../friends-groups-helpers'
+import { expectAccessible } from '../a11y-helpers'
 
 // Drafts: what was typed and not sent stays with its conversation across navigation and a
 // restart, mentions included; the list shows it first, marked in red; sending removes it.
 
-const DRAFT_RED = 'rgb(228, 61, 51)'
+const DRAFT_RED = 'rgb(198, 40, 40)'
 
 test('a private draft survives leaving the box and a reload, stands first, and goes with the send', async ({
   page,
@@ -36,6 +37,7 @@ test('a private draft survives leaving the box and a reload, stands first, and g
   await expect(row.getByTestId('chat-draft')).toHaveText('[草稿]half written')
   await expect(row.locator('.draft-mark')).toHaveCSS('color', DRAFT_RED)
   await expect(names).toHaveText([friend.nickName, other.nickName])
+  await expectAccessible(page)
   // The other conversation has none.
   await expect(chatRow(page, other.nickName).getByTestId('chat-draft')).toHaveCount(0)
 

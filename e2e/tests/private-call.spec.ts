@@ -17,6 +17,7 @@ import {
   makeFriends,
   newSignedInPage,
   sendPrivateText,
+  signIn,
   test,
   text,
 } from '../fixtures'
@@ -200,4 +201,43 @@ test('the call page speaks the language of the app that opened it', async ({ bro
   await backInChatBox(pa)
   await expect(pb).not.toHaveURL(PRIVATE_HOST)
   await close()
+})
+
+test('after a restart with the kept session the user still gets calls and can answer them', async ({
+  browser,
+}) => {
+  const a = await createUser('ca')
+  const b = await createUser('cb')
+  await makeFriends(a, b)
+  await sendPrivateText(a, b, 'hello before the restart')
+  const pa = await newSignedInPage(browser, a)
+  const context = await browser.newContext()
+  const pb = await context.newPage()
+  // The kit's sign-in and sign-out leave only log lines in a browser; on a phone the one done
+  // last decides whether calls reach the user.
+  const kitLines: string[] = []
+  pb.on('console', (m) => {
+    const line = m.text()
+    if (line === 'logout success' || line === '[callKit] login success') kitLines.push(line)
+  })
+  await signIn(pb, b)
+  await expect.poll(() => kitLines.at(-1)).toBe('[callKit] login success')
+  kitLines.length = 0
+
+  await pb.reload()
+  await expect(pb).toHaveURL(/\/pages\/chat\/chat$/)
+  await expect(chatList(pb).locator('.chat-item').filter({ hasText: a.nickName })).toBeVisible()
+  await expect.poll(() => kitLines.at(-1)).toBe('[callKit] login success')
+  // The sign-in screen that loads on the way signs the kit out first, never after.
+  expect(kitLines).toEqual(['logout success', '[callKit] login success'])
+
+  const callerCall = await startPrivateCall(pa.page, b.nickName, 'voice')
+  const calleeCall = await ringing(pb)
+  await control(calleeCall, 'accept').click()
+  for (const call of [callerCall, calleeCall]) {
+    await expect(callRoot(call)).toHaveAttribute('data-ice-state', /connected|completed/)
+  }
+  await control(calleeCall, 'handup').click()
+  await backInChatBox(pa.page)
+  await Promise.all([pa.context.close(), context.close()])
 })

@@ -13,6 +13,7 @@ import {
 } from '../fixtures'
 import { createGroup, openChat, rowWith, sendGroupText } from '../chat-box-helpers'
 import { goBack } from '../friends-groups-helpers'
+import { expectAccessible } from '../a11y-helpers'
 
 // Reactions: the long-press row, the counts under a message, a tap toggling one's own, the
 // list of who reacted; live on both sides, after a reload, and after a time offline.
@@ -22,10 +23,19 @@ const ROSE = '玫瑰'
 
 const chip = (row: Locator, emoji: string) => row.locator(`.reaction[data-reaction="${emoji}"]`)
 
-/** Opens the message's long-press menu (a right click, as with a mouse) and reacts. */
-async function reactFromMenu(page: Page, row: Locator, emoji: string): Promise<void> {
+/**
+ * Opens the message's long-press menu (a right click, as with a mouse) and reacts; `whileOpen`
+ * runs with the menu shown.
+ */
+async function reactFromMenu(
+  page: Page,
+  row: Locator,
+  emoji: string,
+  whileOpen?: () => Promise<void>,
+): Promise<void> {
   await row.locator('.bubble').click({ button: 'right' })
-  await page.locator(`.lpm-menu .pick[data-reaction="${emoji}"]`).click()
+  await whileOpen?.()
+  await page.getByRole('menuitemcheckbox', { name: emoji, exact: true }).click()
   await expect(page.locator('.lpm-menu')).toBeHidden()
 }
 
@@ -69,9 +79,10 @@ test('a private message: react from the menu, both see it live, a tap toggles, a
 
   const box = await openChat(page, friend.nickName)
   const mine = rowWith(box, 'react to me')
-  await reactFromMenu(page, mine, THUMBS)
+  await reactFromMenu(page, mine, THUMBS, () => expectAccessible(page))
   await expect(chip(mine, THUMBS)).toHaveAttribute('data-count', '1')
   await expect(chip(mine, THUMBS)).toHaveAttribute('aria-pressed', 'true')
+  await expect(mine.getByRole('button', { name: `${THUMBS} 1`, exact: true })).toBeVisible()
 
   const theirBox = await openChat(them.page, user.nickName)
   const theirs = rowWith(theirBox, 'react to me')
@@ -81,10 +92,12 @@ test('a private message: react from the menu, both see it live, a tap toggles, a
   await chip(theirs, THUMBS).click()
   await expect(chip(mine, THUMBS)).toHaveAttribute('data-count', '2')
   await expect(chip(theirs, THUMBS)).toHaveAttribute('aria-pressed', 'true')
+  await expect(theirs.getByRole('button', { name: `${THUMBS} 2`, pressed: true })).toBeVisible()
 
   // "+" opens every emoji.
   await theirs.locator('.bubble').click({ button: 'right' })
-  await them.page.locator('.lpm-menu .pick[data-reaction="more"]').click()
+  await them.page.getByRole('menuitem', { name: '更多表情' }).click()
+  await expectAccessible(them.page)
   await them.page.locator(`.chat-reaction-sheet [data-emoji="${ROSE}"]`).click()
   await expect(chip(mine, ROSE)).toHaveAttribute('data-count', '1')
 
@@ -92,6 +105,8 @@ test('a private message: react from the menu, both see it live, a tap toggles, a
   await chip(mine, THUMBS).click({ button: 'right' })
   const sheet = page.locator('.chat-reaction-sheet[data-mode="users"]')
   await expect(sheet.locator('.row .name')).toHaveText([user.nickName, friend.nickName])
+  await expect(mine.getByRole('button', { name: `${ROSE} 1`, pressed: false })).toBeVisible()
+  await expectAccessible(page)
   await sheet.click({ position: { x: 10, y: 10 } })
   await expect(sheet).toBeHidden()
 

@@ -159,6 +159,7 @@ test('a picture is forwarded to a group and a friend without a new upload; an of
     const forwarded = rows(cGroup).filter({ has: cPage.page.locator('.bubble.image') })
     await expect(forwarded).toHaveCount(1)
     await expect(forwarded.locator('[data-testid="forwarded"]')).toHaveText(text('chat.forwarded'))
+    await expectAccessible(cPage.page)
     const src = await picture.locator('.bubble img').first().getAttribute('src')
     await expect(forwarded.locator('.bubble img').first()).toHaveAttribute('src', src!)
 
@@ -215,6 +216,7 @@ test('an edit reaches a member live and one who was offline, and survives a relo
 
     // Live for B, with the conversation's last line.
     await expect(rowWith(bBox, 'meet at 6').locator('[data-testid="edited"]')).toBeVisible()
+    await expectAccessible(bPage.page)
     await expect
       .poll(async () => (await keptChat(bPage.page, b.id, 'GROUP', group.id)).lastContent)
       .toBe('meet at 6 #大笑;')

@@ -9,6 +9,7 @@ import {
   test,
 } from '../fixtures'
 import { createGroup, openChat, sendGroupText, sendText, textInput } from '../chat-box-helpers'
+import { expectAccessible } from '../a11y-helpers'
 
 // "Typing…" in the title: shown while the other side writes, gone when his message comes or
 // after a while without news; one member by name in a group, several by their number.
@@ -46,11 +47,16 @@ test('a private chat shows "typing…" while the friend writes, until his messag
   const theirBox = await openChat(them.page, user.nickName)
   await textInput(theirBox).pressSequentially('on my way', { delay: 20 })
   await expect(box.getByTestId('chat-typing')).toHaveText('对方正在输入…')
+  // Told politely to a screen reader, once, beside the title.
+  await expect(box.getByTestId('typing-announcer')).toHaveText('对方正在输入…')
+  await expect(box.getByTestId('typing-announcer')).toHaveAttribute('aria-live', 'polite')
+  await expectAccessible(page)
   // Nine keystrokes within three seconds make one frame.
   expect(frames.count()).toBe(1)
   await theirBox.locator('[data-action="send"]').click()
   await expect(box.getByTestId('chat-typing')).toBeHidden()
   await expect(title).toHaveText(friend.nickName)
+  await expect(box.getByTestId('typing-announcer')).toHaveText('')
 
   // Without news it goes by itself. (A frame goes at most every 3 s: he types until one does.)
   await expect

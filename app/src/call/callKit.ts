@@ -6,6 +6,7 @@ import {
   type CallKitListener,
   type CallKitPlugin,
   type CallKitReply,
+  type Reply,
 } from './call-kit-types'
 import { genCallCredentials } from './credentials'
 import { messagePush } from './push'
@@ -34,20 +35,54 @@ export function isPresent(): boolean {
 
 const why = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 
+// Sign-in and sign-out take turns at the kit, in the order they were asked for: each goes to the
+// kit once the one before has been answered, so the kit ends as asked last whatever order it
+// would answer two at once in (at a restart the sign-in screen's sign-out is still under way
+// when the controller signs in). An answer that never comes holds the next one back only so long.
+export const KIT_ANSWER_WAIT_MS = 10000
+let turn: Promise<void> = Promise.resolve()
+
+function inTurn<T>(
+  ready: Promise<T>,
+  ask: (value: T, reply: Reply) => void,
+): Promise<CallKitReply> {
+  const before = turn
+  const prepared = ready.then(
+    (value) => ({ value }),
+    (err: unknown) => ({ err }),
+  )
+  let answer!: (reply: CallKitReply) => void
+  const answered = new Promise<CallKitReply>((resolve) => (answer = resolve))
+  turn = (async () => {
+    await before
+    const got = await prepared
+    if (!('value' in got)) return answer({ code: -1, msg: why(got.err) })
+    const { value } = got
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, KIT_ANSWER_WAIT_MS)))
+    try {
+      ask(value, answer)
+    } catch (err) {
+      answer({ code: -1, msg: why(err) })
+    }
+    await Promise.race([answered, waited])
+    clearTimeout(timer)
+  })()
+  return answered
+}
+
 /** Signs `userID` in to the kit and gives the kit's reply; a failure to sign gives a reply too. */
-export async function loginKit(userID: string): Promise<CallKitReply> {
-  try {
+export function loginKit(userID: string): Promise<CallKitReply> {
+  // The signature is fetched at once, not when it is this sign-in's turn.
+  const ready = (async () => {
     const kit = currentKit()
     const { sdkAppID, userSig } =
       kit.needsUserSig === false
         ? { sdkAppID: CALL_SDK_APP_ID, userSig: '' }
         : await genCallCredentials(userID)
-    return await new Promise<CallKitReply>((resolve) =>
-      kit.login({ SDKAppID: sdkAppID, userID, userSig }, resolve),
-    )
-  } catch (err) {
-    return { code: -1, msg: why(err) }
-  }
+    return { kit, params: { SDKAppID: sdkAppID, userID, userSig } }
+  })()
+  return inTurn(ready, ({ kit, params }, reply) => kit.login(params, reply))
 }
 
 /** The controller's sign-in: on success push registration follows. Never throws. */
@@ -63,13 +98,7 @@ export async function handleLogin(): Promise<void> {
 
 /** Signs out of the kit and gives its reply. */
 export function logout(): Promise<CallKitReply> {
-  return new Promise<CallKitReply>((resolve) => {
-    try {
-      currentKit().logout({}, resolve)
-    } catch (err) {
-      resolve({ code: -1, msg: why(err) })
-    }
-  })
+  return inTurn(Promise.resolve().then(currentKit), (kit, reply) => kit.logout({}, reply))
 }
 
 export function onKitEvent(event: CallKitEvent, listener: CallKitListener): () => void {

@@ -290,7 +290,7 @@ const zhHans: Record<string, string> = {
   'chat.draft': '[草稿]',
   'chat.reaction.row': '回应',
   'chat.reaction.more': '更多表情',
-  'chat.reaction.count': '{emoji}：{n} 人',
+  'chat.reaction.count': '{emoji} {n}',
   'chat.reaction.users': '回应了“{emoji}”的人',
   'public.request.refused': '请求未被接受',
   'public.policy.title': '用户协议与隐私政策',
