@@ -2,12 +2,15 @@
 //
 //   npx tsx bench/store-insert.mjs        (from /work/main; `npm run bench` runs it too)
 //
-// Burst: 10,000 pushed messages spread over 200 conversations go through openChat +
-// insertMessage (as the dispatcher does), then one saveToStorage into IndexedDB
-// (fake-indexeddb). Trickle: 50 more messages with a save after each, as the debounced save
-// does when messages come slowly. The baseline in the same run keeps the same reactive
-// records and does the same work, but finds the conversation and the message by a linear scan
-// per insert and writes every conversation on every save.
+// Burst: the user's 200 conversations already hold a history of 1,000 messages each (kept from
+// earlier runs, loaded from IndexedDB), and 10,000 pushed messages spread over them go through
+// openChat + insertMessage in batches of 256, as the dispatcher applies them per animation
+// frame, then one saveToStorage into IndexedDB (fake-indexeddb). Ingest is both together.
+// Trickle: 50 more messages with a save after each, as the debounced save does when messages
+// come slowly. The baseline in the same run keeps the same reactive records and does the same
+// work, but finds the conversation and the message by a linear scan per insert, reorders the
+// list per message, and writes every conversation whole on every save. A second scenario with
+// empty conversations shows the lookups alone.
 //
 // The store's files import '@/...' and read import.meta.env, so they are loaded through Vite's
 // SSR module loader with app/vite.config.ts (which maps the alias), not imported directly.
@@ -27,6 +30,8 @@ const { ref, toRaw } = await import('vue')
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app')
 const MESSAGES = 10_000
 const CHATS = 200
+const HISTORY = 1000
+const BATCH = 256
 const TRICKLE = 50
 const ROUNDS = 5
 const ME = 1
@@ -84,16 +89,58 @@ function makeTraffic(count, chats, seed, firstId = 1) {
   return out
 }
 
-function freshPlatform() {
+// The kept history: `history` messages in each conversation, ids below the pushed ones.
+function keptChats(chats, history) {
+  if (history === 0) return []
+  return Array.from({ length: chats }, (_, c) => {
+    const group = c % 2 === 1
+    const peer = 1000 + c
+    const messages = Array.from({ length: history }, (_, i) => {
+      const id = 1 + c * history + i
+      return {
+        id,
+        sendId: group ? 5000 + (i % 50) : peer,
+        recvId: group ? undefined : ME,
+        groupId: group ? peer : undefined,
+        type: 0,
+        content: `kept message ${id} with some text in it`,
+        sendTime: 1_600_000_000_000 + (c * history + i) * 1000,
+        status: 1,
+        selfSend: false,
+      }
+    })
+    return {
+      type: group ? 'GROUP' : 'PRIVATE',
+      targetId: peer,
+      showName: group ? `group ${peer}` : `friend ${peer}`,
+      headImage: '',
+      messages,
+      unreadCount: 0,
+      lastContent: messages.at(-1).content,
+      lastSendTime: messages.at(-1).sendTime,
+      sendNickName: '',
+      atMe: false,
+      atAll: false,
+      delete: false,
+      stored: true,
+      orderKey: c + 1,
+    }
+  })
+}
+
+async function freshPlatform(kept) {
   globalThis.indexedDB = new IDBFactory()
   const db = createChatDb(`bench-${Math.random()}`)
   setPlatform({ ...createFakePlatform(), chatDb: db })
+  if (kept.length) {
+    await db.save(ME, kept, { privateMsgMaxId: 0, groupMsgMaxId: 0, systemMsgMaxSeqNo: 0 })
+  }
   return db
 }
 
 // The baseline: same reactive records, same reordering, scans instead of indexes.
-function naiveStore(db) {
-  const state = ref([])
+async function naiveStore(db) {
+  const state = ref((await db.load(ME)).chats.sort((a, b) => b.orderKey - a.orderKey))
   return {
     get chats() {
       return state.value
@@ -149,16 +196,20 @@ function naiveStore(db) {
   }
 }
 
-async function storeRun(traffic, trickle) {
-  freshPlatform()
+async function storeRun(traffic, trickle, kept) {
+  await freshPlatform(kept)
   setActivePinia(createPinia())
   useUserStore().setUserInfo({ ...emptyUserInfo(), id: ME })
   const store = useChatStore()
   await store.loadChat()
   const t0 = performance.now()
-  for (const { info, msg } of traffic) {
-    store.openChat(info)
-    store.insertMessage(msg, info)
+  for (let i = 0; i < traffic.length; i += BATCH) {
+    store.inBatch(() => {
+      for (const { info, msg } of traffic.slice(i, i + BATCH)) {
+        store.openChat(info)
+        store.insertMessage(msg, info)
+      }
+    })
   }
   const t1 = performance.now()
   await store.saveToStorage()
@@ -169,12 +220,14 @@ async function storeRun(traffic, trickle) {
     await store.saveToStorage()
   }
   const t3 = performance.now()
-  check(store.chats, traffic.length + trickle.length)
+  check(store.chats, traffic.length + trickle.length + held(kept))
   return { insert: t1 - t0, save: t2 - t1, trickle: t3 - t2 }
 }
 
-async function naiveRun(traffic, trickle) {
-  const store = naiveStore(freshPlatform())
+const held = (kept) => kept.reduce((n, c) => n + c.messages.length, 0)
+
+async function naiveRun(traffic, trickle, kept) {
+  const store = await naiveStore(await freshPlatform(kept))
   const t0 = performance.now()
   for (const { info, msg } of traffic) store.insert(info, msg)
   const t1 = performance.now()
@@ -185,7 +238,7 @@ async function naiveRun(traffic, trickle) {
     await store.save()
   }
   const t3 = performance.now()
-  check(store.chats, traffic.length + trickle.length)
+  check(store.chats, traffic.length + trickle.length + held(kept))
   return { insert: t1 - t0, save: t2 - t1, trickle: t3 - t2 }
 }
 
@@ -198,22 +251,25 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function scenario(
   label,
-  { chats, messages = MESSAGES, rounds = ROUNDS, trickleCount = TRICKLE },
+  { chats, messages = MESSAGES, rounds = ROUNDS, trickleCount = TRICKLE, history = 0 },
 ) {
-  const traffic = makeTraffic(messages, chats, 20240601)
-  const trickle = makeTraffic(trickleCount, chats, 7, messages + 1)
+  const kept = keptChats(chats, history)
+  const firstId = held(kept) + 1
+  const traffic = makeTraffic(messages, chats, 20240601, firstId)
+  const trickle = makeTraffic(trickleCount, chats, 7, firstId + messages)
   const runs = { store: [], naive: [] }
   // One warm-up of each, then alternate so neither side gets a warmer JIT.
-  await storeRun(traffic, trickle)
-  await naiveRun(traffic, trickle)
+  await storeRun(traffic, trickle, kept)
+  await naiveRun(traffic, trickle, kept)
   for (let r = 0; r < rounds; r++) {
-    runs.store.push(await storeRun(traffic, trickle))
-    runs.naive.push(await naiveRun(traffic, trickle))
+    runs.store.push(await storeRun(traffic, trickle, kept))
+    runs.naive.push(await naiveRun(traffic, trickle, kept))
   }
   const fig = (rs) => ({
     insert: median(rs.map((r) => r.insert)),
     save: median(rs.map((r) => r.save)),
     trickle: median(rs.map((r) => r.trickle)),
+    ingest: median(rs.map((r) => r.insert + r.save)),
   })
   const s = fig(runs.store)
   const n = fig(runs.naive)
@@ -228,6 +284,11 @@ async function scenario(
       `baseline ${n.save.toFixed(0).padStart(9)} ms`,
   )
   console.log(
+    `  ingest  store ${rate(s.ingest, messages).padStart(9)} msg/s   ` +
+      `baseline ${rate(n.ingest, messages).padStart(9)} msg/s   x${(n.ingest / s.ingest).toFixed(2)}` +
+      '   (insert and save)',
+  )
+  console.log(
     `  trickle store ${rate(s.trickle, trickleCount).padStart(9)} msg/s   ` +
       `baseline ${rate(n.trickle, trickleCount).padStart(9)} msg/s   x${(n.trickle / s.trickle).toFixed(2)}` +
       `   (${trickleCount} messages, a save after each)`,
@@ -235,7 +296,11 @@ async function scenario(
 }
 
 try {
-  await scenario(`${CHATS} conversations`, { chats: CHATS })
+  await scenario(`${CHATS} conversations holding ${HISTORY} messages each`, {
+    chats: CHATS,
+    history: HISTORY,
+  })
+  await scenario(`${CHATS} empty conversations`, { chats: CHATS })
   // One long conversation: where the message lookup matters most (smaller: the baseline's
   // scans make it slow).
   await scenario('1 conversation', { chats: 1, messages: 5000, rounds: 3, trickleCount: 20 })

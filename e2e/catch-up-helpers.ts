@@ -11,6 +11,8 @@ export interface Frame {
 export const PRIVATE = 3
 export const GROUP = 4
 export const LOADING = 30
+/** Several pulled messages in one frame: `{cmd, messages}`. */
+export const PULLED = 8
 
 /** One channel connection of the page, passed through the proxy. */
 export interface ProxiedLink {
@@ -22,7 +24,9 @@ export interface ProxiedLink {
 
 /**
  * Puts the page's channel behind a proxy. `onFrame` sees every frame from the server before
- * the page does; answering false keeps it from the page.
+ * the page does; answering false keeps it from the page. The messages of a frame of pulled
+ * messages are shown to it one by one, as if each had come alone, and the page gets those it
+ * let through, in one frame as they came.
  */
 export async function proxyChannel(
   page: Page,
@@ -51,6 +55,16 @@ export async function proxyChannel(
         frame = JSON.parse(String(m)) as Frame
       } catch {
         frame = { cmd: -1 }
+      }
+      const batch = frame.cmd === PULLED ? frame.data : undefined
+      if (batch && typeof batch.cmd === 'number' && Array.isArray(batch.messages)) {
+        const passed = (batch.messages as Frame['data'][]).filter(
+          (data) => open && onFrame(link, { cmd: batch.cmd as number, data }) !== false,
+        )
+        if (open && passed.length > 0) {
+          ws.send(JSON.stringify({ cmd: PULLED, data: { cmd: batch.cmd, messages: passed } }))
+        }
+        return
       }
       if (onFrame(link, frame) === false || !open) return
       ws.send(m)
@@ -121,12 +135,32 @@ export async function keptChat(
             d.close()
             return resolve({ ids: [], textIds: [], pullStart: undefined })
           }
-          const tx = d.transaction(['chats', 'counters'], 'readonly')
+          // Messages are kept in chunks beside the conversation (older versions: inside it).
+          const chunked = d.objectStoreNames.contains('chunks')
+          const tx = d.transaction(
+            chunked ? ['chats', 'counters', 'chunks'] : ['chats', 'counters'],
+            'readonly',
+          )
           const chat = tx.objectStore('chats').get([userId, type, targetId])
           const counters = tx.objectStore('counters').get(userId)
+          const chunks = chunked
+            ? tx
+                .objectStore('chunks')
+                .getAll(
+                  IDBKeyRange.bound(
+                    [userId, type, targetId, 0],
+                    [userId, type, targetId, Infinity],
+                  ),
+                )
+            : undefined
           tx.oncomplete = () => {
             d.close()
-            const messages = (chat.result?.chat?.messages ?? []) as { id: number; type: number }[]
+            const parts = (chunks?.result ?? []) as { messages: { id: number; type: number }[] }[]
+            const messages = (
+              chat.result?.messageCount === undefined
+                ? (chat.result?.chat?.messages ?? [])
+                : parts.flatMap((p) => p.messages)
+            ) as { id: number; type: number }[]
             const kept = counters.result as Record<string, number> | undefined
             resolve({
               ids: messages.map((m) => m.id),

@@ -86,6 +86,13 @@ export interface FakePlatform extends Platform {
   /** A set failure makes the next installs reject with it. */
   installFailure: InstallFailure | undefined
   storesOpened: string[]
+  /** False (the default): frame work runs at once. True: it waits for `runFrame`. */
+  holdFrames: boolean
+  heldFrames: (() => void)[]
+  /** Runs the frame work requested so far (not what that work requests in turn). */
+  runFrame(): void
+  /** What `frames.painting()` answers (true: the page is shown). */
+  pagePainted: boolean
 }
 
 export interface FakeDownload {
@@ -272,6 +279,19 @@ export function createFakePlatform(): FakePlatform {
       hideLoading() {
         fake.loading = false
       },
+    },
+    holdFrames: false,
+    heldFrames: [],
+    runFrame() {
+      for (const cb of fake.heldFrames.splice(0)) cb()
+    },
+    pagePainted: true,
+    frames: {
+      request(cb) {
+        if (fake.holdFrames) fake.heldFrames.push(cb)
+        else cb()
+      },
+      painting: () => fake.pagePainted,
     },
     lifecycle: {
       onLaunch: (h) => void fake.launchHandlers.push(h),

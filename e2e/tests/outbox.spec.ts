@@ -49,16 +49,17 @@ async function keptWaiting(page: Page, waiting: string[]): Promise<void> {
           new Promise<string[]>((resolve) => {
             const open = indexedDB.open('ombrix-chats')
             open.onsuccess = () => {
-              const tx = open.result.transaction(['chats', 'files'])
-              const all = tx.objectStore('chats').getAll()
+              // Messages are kept in chunks beside their conversations, in order.
+              const tx = open.result.transaction(['chunks', 'files'])
+              const all = tx.objectStore('chunks').getAll()
               const files = tx.objectStore('files').getAllKeys()
               tx.oncomplete = () => {
                 open.result.close()
                 const kept = new Set((files.result as [number, string][]).map((k) => k[1]))
-                const chats = all.result as { chat: { messages: Record<string, unknown>[] } }[]
+                const chunks = all.result as { messages: Record<string, unknown>[] }[]
                 resolve(
-                  chats.flatMap((c) =>
-                    c.chat.messages
+                  chunks.flatMap((c) =>
+                    c.messages
                       .filter((m) => m.loadStatus === 'pending')
                       .map((m) =>
                         m.type === 0

@@ -67,7 +67,8 @@ export const TERMINALS: readonly number[] = /* @__PURE__ */ Object.values(TERMIN
 /**
  * Channel commands. 0 and 1 go both ways (sign-in, heartbeat); 2 to 5 are pushed; 6 goes both
  * ways (someone types; never stored); 7 is pushed (a message's reactions changed). Clients that
- * do not know 6 and 7 drop them.
+ * do not know 6 and 7 drop them. 8 is pushed only to a client that asked for it (a `batched`
+ * offline pull).
  */
 export const CMD = {
   LOGIN: 0,
@@ -78,6 +79,8 @@ export const CMD = {
   SYSTEM_MESSAGE: 5,
   TYPING: 6,
   REACTION: 7,
+  /** Several messages of an offline delivery in one frame (`batched` pulls): `{cmd, messages}`. */
+  PULLED_MESSAGES: 8,
 } as const
 
 /** Close codes the server uses on the channel; every one of them lets the client reconnect. */

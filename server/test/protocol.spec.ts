@@ -24,6 +24,7 @@ const READED = 11
 const RECEIPT = 12
 const TIP_TEXT = 21
 const LOADING = 30
+const PULLED = 8
 
 let server: TestServer
 
@@ -304,6 +305,48 @@ describe('offline pull', () => {
         b.accessToken,
         'GET',
         `/message/private/pullOfflineMessage?minId=0&pullId=${bad}`,
+      )
+      expect(answer.code, bad).not.toBe(200)
+    }
+    await bChannel.close()
+  })
+
+  it('a batched pull brings the same messages several to a frame, in order, between the markers', async () => {
+    const a = await registerAndLogin(server.url)
+    const b = await registerAndLogin(server.url)
+    await makeFriends(server.url, a, b)
+    const sent: Message[] = []
+    for (let i = 0; i < 120; i++) sent.push(await sendPrivate(a, b, `m${i}`))
+    const bChannel = await openChannel(server.wsUrl, b.accessToken)
+    const one = await pull(bChannel, b, 'private', 'minId=0')
+    const start = bChannel.frames.length
+    await apiOk(
+      server.url,
+      b.accessToken,
+      'GET',
+      '/message/private/pullOfflineMessage?minId=0&batched=true&pullId=b1',
+    )
+    await bChannel.waitFor(
+      (f) =>
+        bChannel.frames.indexOf(f) >= start &&
+        isMessage(PRIVATE, LOADING, (d) => d.content === 'false')(f),
+    )
+    const frames = bChannel.frames.slice(start).filter((f) => f.cmd === PRIVATE || f.cmd === PULLED)
+    expect(frames[0].data).toMatchObject({ type: LOADING, content: 'true', pullId: 'b1' })
+    expect(frames.at(-1)?.data).toMatchObject({ type: LOADING, content: 'false', pullId: 'b1' })
+    const batches = frames.slice(1, -1)
+    expect(batches.every((f) => f.cmd === PULLED && f.data?.cmd === PRIVATE)).toBe(true)
+    expect(batches.length).toBeGreaterThan(1)
+    const batched = batches.flatMap((f) => f.data?.messages as Message[])
+    expect(batched).toEqual(one)
+    expect(batched.map((m) => m.id)).toEqual(sent.map((m) => m.id))
+
+    for (const bad of ['yes', '2', '']) {
+      const answer = await api(
+        server.url,
+        b.accessToken,
+        'GET',
+        `/message/private/pullOfflineMessage?minId=0&batched=${bad}`,
       )
       expect(answer.code, bad).not.toBe(200)
     }

@@ -36,9 +36,18 @@ describe('server API', () => {
     ['PUT /message/group/readed?groupId=3', () => api.readedGroup(3)],
     ['GET /message/private/maxReadedId?friendId=7', () => api.getMaxReadedId(7)],
     ['GET /message/group/findReadedUsers?groupId=3&messageId=55', () => api.findReadedUsers(3, 55)],
-    ['GET /message/private/pullOfflineMessage?minId=100', () => api.pullPrivateOfflineMessage(100)],
-    ['GET /message/group/pullOfflineMessage?minId=0', () => api.pullGroupOfflineMessage(0)],
-    ['GET /message/system/pullOfflineMessage?minSeqNo=4', () => api.pullSystemOfflineMessage(4)],
+    [
+      'GET /message/private/pullOfflineMessage?minId=100&batched=true',
+      () => api.pullPrivateOfflineMessage(100),
+    ],
+    [
+      'GET /message/group/pullOfflineMessage?minId=0&batched=true',
+      () => api.pullGroupOfflineMessage(0),
+    ],
+    [
+      'GET /message/system/pullOfflineMessage?minSeqNo=4&batched=true',
+      () => api.pullSystemOfflineMessage(4),
+    ],
     ['GET /webrtc/group/info?groupId=3', () => api.getGroupCallInfo(3)],
     ['GET /friend/list', () => api.getFriendList()],
     ['GET /group/list', () => api.getGroupList()],

@@ -128,8 +128,9 @@ export const findReadedUsers = (groupId: number, messageId: number) =>
   })
 export const getAutoDelDurationByPrivate = () =>
   request<{ autoDelDuration: number }>({ url: '/message/private/getAutoDelDurationByPrivate' })
-// The pull id comes back on the pull's LOADING markers.
-const tag = (pullId?: string) => (pullId ? `&pullId=${q(pullId)}` : '')
+// The messages come several to a frame (PULLED_MESSAGES); the pull id comes back on the pull's
+// LOADING markers.
+const tag = (pullId?: string) => `&batched=true${pullId ? `&pullId=${q(pullId)}` : ''}`
 export const pullPrivateOfflineMessage = (minId: number, pullId?: string) =>
   request<null>({ url: `/message/private/pullOfflineMessage?minId=${q(minId)}${tag(pullId)}` })
 export const pullGroupOfflineMessage = (minId: number, pullId?: string) =>

@@ -37,6 +37,7 @@ const PUSHED = new Set<number>([
   CMD.SYSTEM_MESSAGE,
   CMD.TYPING,
   CMD.REACTION,
+  CMD.PULLED_MESSAGES,
 ])
 
 interface Connection {

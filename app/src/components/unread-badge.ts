@@ -1,12 +1,11 @@
-import type { Chat } from '@/common/records'
 import type { Platform } from '@/platform'
+import { countUnread } from '@/store/chat-summary'
 
-/** Unread messages of the conversations still shown (removed ones count for nothing). */
-export function unreadTotal(chats: readonly Chat[]): number {
-  let n = 0
-  for (const c of chats) if (!c.delete) n += c.unreadCount || 0
-  return n
-}
+/**
+ * Unread messages of the conversations still shown (removed ones count for nothing), counted
+ * over all of them. The chat list reads the chat store's `unreadTotal`, kept in step per change.
+ */
+export const unreadTotal = countUnread
 
 /** Tab-bar badge 0 follows the total; on Android the icon badge too (0 clears it). */
 export function refreshUnreadBadge(p: Pick<Platform, 'badges' | 'device'>, count: number): void {

@@ -1,22 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { createFakePlatform, envelope, type FakePlatform, type FakeSocket } from '@/platform/fake'
-import { setPlatform, type HttpRequest } from '@/platform'
+import { envelope, type FakePlatform, type FakeSocket } from '@/platform/fake'
+import type { HttpRequest } from '@/platform'
 import { BASE_URL } from '@/common/config'
 import { MESSAGE_TYPE as T } from '@ombrix/protocol'
 import type { Friend, Group, Message } from '@/common/records'
 import { wsInit } from '@/common/wssocket'
-import { setCatalogueLocale } from '@/locale'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
-import { useUserStore } from '@/store/userStore'
+import { ME, startWithRealStores } from '@test/dispatch-setup'
 import { createDispatcher, RECONNECT_MAX_DELAY, type DispatcherHost } from '@/dispatch/dispatcher'
 
 // The dispatcher with the real stores and the real HTTP client: what an offline delivery leaves
 // in the stores and in storage, and where the next pull starts.
 
-const ME = { id: 1, userName: 'me', nickName: 'Me', headImage: '', headImageThumb: '' }
 const ALICE: Friend = { id: 2, nickName: 'Alice', headImage: 'http://x/a.png', online: true }
 const BOB: Friend = { id: 3, nickName: 'Bob', headImage: 'http://x/b.png', online: false }
 const TEAM: Group = {
@@ -41,7 +38,10 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 
 function answer(req: HttpRequest) {
   // Each pull carries a fresh tag for its markers; the paths are kept without it.
-  const path = req.url.slice(BASE_URL.length).replace(/&pullId=[\w-]+$/, '')
+  const path = req.url
+    .slice(BASE_URL.length)
+    .replace(/&batched=true/, '')
+    .replace(/&pullId=[\w-]+$/, '')
   requests.push(path)
   if (failing && path.startsWith(failing)) throw new Error('no answer')
   const known: Record<string, unknown> = {
@@ -75,23 +75,10 @@ async function signIn(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers()
-  setCatalogueLocale('en')
-  setActivePinia(createPinia())
-  fake = createFakePlatform()
-  setPlatform(fake)
-  fake.store.set('loginInfo', { accessToken: 'a1', refreshToken: 'r1' })
-  fake.httpHandler = answer
   requests = []
   failing = ''
-  for (const level of ['info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => {})
-  }
   host = { isExit: false, isInBackGroup: false, exit: () => void (host.isExit = true) }
-  useUserStore().setUserInfo({ ...ME, sex: 0, signature: '', type: 0, online: true })
-  useFriendStore().addFriend(ALICE)
-  useGroupStore().addGroup(TEAM)
-  await useChatStore().loadChat()
+  fake = await startWithRealStores(answer, ALICE, TEAM)
 })
 
 afterEach(() => {

@@ -34,6 +34,8 @@ const stores = vi.hoisted(() => {
       updateMessage: vi.fn(),
       resetUnreadCount: vi.fn(),
       readedMessage: vi.fn(),
+      // Runs the batch's work; it changes nothing itself.
+      inBatch: (work: () => void) => work(),
       editSeq: 0,
       applyEdit: vi.fn(() => true),
       advanceEditSeq: vi.fn((upTo: number) => void (chat.editSeq = Math.max(chat.editSeq, upTo))),
@@ -115,7 +117,7 @@ let failing: Set<string>
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 // Each pull carries a fresh tag for its markers; the paths are compared without it.
-const untagged = (url: string) => url.replace(/&pullId=[\w-]+$/, '')
+const untagged = (url: string) => url.replace(/&batched=true/, '').replace(/&pullId=[\w-]+$/, '')
 const paths = () => fake.httpLog.map((r) => untagged(r.url))
 const socket = (): FakeSocket => fake.sockets[fake.sockets.length - 1]
 const C = stores.s

@@ -1,10 +1,13 @@
 import { WS_URL } from '@/common/config'
+import { CMD } from '@ombrix/protocol'
 import { wsConnect, wsInit, wsOnClose, wsOnMessage, wsOnOpen } from '@/common/wssocket'
 import type { WsCloseEvent } from '@/common/wssocket'
+import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useReactionStore } from '@/store/reactionStore'
 import { createEditCatchUp } from './edit-catch-up'
 import { createFrameRouter, type FrameRouter } from './frame-routing'
+import { createInboundBatch, unpackPulled } from './inbound-batch'
 import { systemChatInfo } from './inbound-message'
 import { createNotifier, type Notifier } from './notifications'
 import { createPulls, type Pulls } from './pulls'
@@ -43,9 +46,16 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
   const pulls = createPulls(session)
   const router = createFrameRouter({ host, session, pulls, notifier })
   const reconnect = createReconnector(host, session)
+  const batch = createInboundBatch({
+    apply: router.onMessage,
+    live: session.live,
+    around: (work) => useChatStore().inBatch(work),
+  })
   const edits = createEditCatchUp(session)
 
   function onOpen(): void {
+    // What the previous connection carried goes in before this one's pulls start.
+    batch.drain()
     reconnect.opened()
     pulls.pullAll()
     // Reactions changed while the channel was down, on messages held or still being pulled.
@@ -62,12 +72,15 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
 
   function onClose(ev: WsCloseEvent): void {
     log('ws断开', ev.code, ev.reason)
+    // The catch-up tracker must see every frame with the connection that carried it.
+    batch.drain()
     pulls.closed()
     reconnect.schedule()
   }
 
   async function initWebSocket(): Promise<void> {
     const at = session.begin()
+    batch.reset()
     pulls.reset()
     reconnect.start(at)
     router.reset()
@@ -86,7 +99,13 @@ export function createDispatcher(host: DispatcherHost): Dispatcher {
     wsInit()
     wsConnect(WS_URL, token)
     wsOnOpen(onOpen)
-    wsOnMessage(router.onMessage)
+    wsOnMessage((cmd, data) => {
+      if (cmd !== CMD.PULLED_MESSAGES) return batch.push(at, cmd, data)
+      // Several pulled messages in one frame: each is queued as if it had come alone.
+      const pulled = unpackPulled(data)
+      if (!pulled) return log('ignored a frame of pulled messages that is not {cmd, messages}')
+      for (const m of pulled.messages) batch.push(at, pulled.cmd, m)
+    })
     wsOnClose(onClose)
   }
 

@@ -17,8 +17,9 @@ export function createNotifier(host: { isInBackGroup: boolean }): Notifier {
   }
 
   function createNotifyMessage(title: string, msg: Message): void {
+    if (!host.isInBackGroup) return
     const content = createNotifyContent(msg)
-    if (!content || !host.isInBackGroup) return
+    if (!content) return
     platform()
       .notifications.notify({ title, content, payload: {}, sound: 'system', cover: true })
       .catch((e: unknown) => log('local notification failed', e))

@@ -7,7 +7,7 @@ import type { Chat } from '@/common/records'
 import type { ChatCounters } from './types'
 import { setPlatform } from './index'
 import { createFakePlatform } from '@/platform/fake'
-import { CHAT_DB_NAME, createChatDb } from './chat-db'
+import { CHAT_DB_NAME, CHUNK, createChatDb } from './chat-db'
 import { useChatStore } from '@/store/chatStore'
 import { emptyUserInfo, useUserStore } from '@/store/userStore'
 import { message, privateChat } from '@test/chat-fixtures'
@@ -105,6 +105,116 @@ describe('createChatDb', () => {
   })
 })
 
+describe('messages in chunks', () => {
+  const history = (n: number, first = 1) =>
+    Array.from({ length: n }, (_, i) => message({ id: first + i, content: `m${first + i}` }))
+  const long = (n: number) => chat(2, { messages: history(n) })
+
+  /** Marks every stored chunk, so that a chunk written again shows. */
+  async function markChunks(): Promise<void> {
+    const raw = await openDB(CHAT_DB_NAME)
+    for (const c of await raw.getAll('chunks')) await raw.put('chunks', { ...c, mark: true })
+    raw.close()
+  }
+  async function chunkMarks(): Promise<boolean[]> {
+    const raw = await openDB(CHAT_DB_NAME)
+    const all = await raw.getAll('chunks')
+    raw.close()
+    return all.sort((x, y) => x.no - y.no).map((c) => c.mark === true)
+  }
+
+  it('a message added to a long history writes its last chunk only', async () => {
+    const db = createChatDb()
+    const c = long(3 * CHUNK + 10)
+    await db.save(1, [c], counters(1))
+    await markChunks()
+    c.messages.push(message({ id: 9999, content: 'new' }))
+    await db.save(1, [c], counters(2), [c.messages.length - 1])
+    expect(await chunkMarks()).toEqual([true, true, true, false])
+    const [kept] = (await createChatDb().load(1)).chats
+    expect(kept.messages.map((m) => m.id)).toEqual(c.messages.map((m) => m.id))
+  })
+
+  it('a change inside the history writes from its chunk on; removed messages leave no chunk', async () => {
+    const db = createChatDb()
+    const c = long(3 * CHUNK)
+    await db.save(1, [c], counters(1))
+    await markChunks()
+    c.messages[CHUNK + 5] = { ...c.messages[CHUNK + 5], content: 'edited' }
+    await db.save(1, [c], counters(1), [CHUNK + 5])
+    expect(await chunkMarks()).toEqual([true, false, false])
+    c.messages.splice(CHUNK - 1)
+    await db.save(1, [c], counters(1), [CHUNK - 1])
+    expect(await chunkMarks()).toHaveLength(1)
+    const [kept] = (await createChatDb().load(1)).chats
+    expect(kept.messages).toHaveLength(CHUNK - 1)
+  })
+
+  it('only the conversation record is written when no message changed', async () => {
+    const db = createChatDb()
+    const c = long(CHUNK + 1)
+    await db.save(1, [c], counters(1))
+    await markChunks()
+    await db.save(1, [{ ...c, showName: 'renamed' }], counters(1), [c.messages.length])
+    expect(await chunkMarks()).toEqual([true, true])
+    expect((await createChatDb().load(1)).chats[0].showName).toBe('renamed')
+  })
+
+  it('reads a conversation kept whole by an earlier version, and writes it whole once', async () => {
+    const raw = await openDB(CHAT_DB_NAME, 2, {
+      upgrade(d) {
+        const chats = d.createObjectStore('chats', { keyPath: ['userId', 'type', 'targetId'] })
+        chats.createIndex('byUser', 'userId')
+        d.createObjectStore('counters', { keyPath: 'userId' })
+        const files = d.createObjectStore('files', { keyPath: ['userId', 'tmpId'] })
+        files.createIndex('byUser', 'userId')
+      },
+    })
+    const old = long(CHUNK + 20)
+    await raw.put('chats', { userId: 1, type: 'PRIVATE', targetId: 2, chat: old })
+    raw.close()
+    const db = createChatDb()
+    const [loaded] = (await db.load(1)).chats
+    expect(loaded.messages).toHaveLength(CHUNK + 20)
+    // The store asks for the newest message only; the whole history goes into chunks.
+    loaded.messages.push(message({ id: 5000 }))
+    await db.save(1, [loaded], counters(1), [loaded.messages.length - 1])
+    expect(await chunkMarks()).toEqual([false, false])
+    const [kept] = (await createChatDb().load(1)).chats
+    expect(kept.messages).toHaveLength(CHUNK + 21)
+  })
+
+  it('a conversation whose chunks are incomplete is read as far as it goes and written whole', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const c = long(2 * CHUNK + 3)
+    await createChatDb().save(1, [c], counters(1))
+    const raw = await openDB(CHAT_DB_NAME)
+    await raw.delete('chunks', [1, 'PRIVATE', 2, 1])
+    raw.close()
+    const db = createChatDb()
+    const [loaded] = (await db.load(1)).chats
+    expect(loaded.messages).toHaveLength(CHUNK + 3)
+    expect(warn).toHaveBeenCalledWith('[chatDb]', expect.stringContaining('incomplete'))
+    await markChunks()
+    await db.save(1, [loaded], counters(1), [loaded.messages.length])
+    expect(await chunkMarks()).toEqual([false, false])
+  })
+
+  it('a failed write makes the next one write the conversation whole', async () => {
+    const db = createChatDb()
+    const c = long(CHUNK + 1)
+    await db.save(1, [c], counters(1))
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('disk full', 'QuotaExceededError')
+    })
+    await expect(db.save(1, [c], counters(1), [CHUNK])).rejects.toThrow('disk full')
+    put.mockRestore()
+    await markChunks()
+    await db.save(1, [c], counters(1), [CHUNK])
+    expect(await chunkMarks()).toEqual([false, false])
+  })
+})
+
 describe('kept files', () => {
   const png = (text: string) => new File([text], 'dot.png', { type: 'image/png' })
 
@@ -161,8 +271,8 @@ describe('kept files', () => {
     await db.keepFile(1, 'T1', png('one'))
     expect(await db.keptFiles(1)).toEqual(['T1'])
     const raw = await openDB(CHAT_DB_NAME)
-    expect(raw.version).toBe(2)
-    expect([...raw.objectStoreNames].sort()).toEqual(['chats', 'counters', 'files'])
+    expect(raw.version).toBe(3)
+    expect([...raw.objectStoreNames].sort()).toEqual(['chats', 'chunks', 'counters', 'files'])
     raw.close()
   })
 })

@@ -212,8 +212,17 @@ export interface ChatCounters {
 /** Conversations kept between runs, separated per signed-in user (IndexedDB in the browser). */
 export interface ChatDatabase {
   load(userId: number): Promise<{ counters: ChatCounters | undefined; chats: Chat[] }>
-  /** Writes these conversations (keyed by type and targetId) and the counters together. */
-  save(userId: number, chats: Chat[], counters: ChatCounters): Promise<void>
+  /**
+   * Writes these conversations (keyed by type and targetId) and the counters together.
+   * `messagesFrom[i]`: the first message position of `chats[i]` that changed since it was last
+   * written (its length: none did); absent, the whole conversation is written.
+   */
+  save(
+    userId: number,
+    chats: Chat[],
+    counters: ChatCounters,
+    messagesFrom?: readonly number[],
+  ): Promise<void>
   /** Forgets everything kept for this user, kept files included. */
   clear(userId: number): Promise<void>
   /** Keeps the bytes of a file chosen for a message that waits, under the message's tmpId. */
@@ -300,6 +309,17 @@ export interface Updater {
   openStore(url: string): void
 }
 
+/** Work that should land once per repaint. */
+export interface FrameScheduler {
+  /**
+   * Runs `cb` once, before the next repaint. A page that paints nothing (hidden) gets no
+   * repaints: `cb` then runs in a task of its own, as soon as the system lets timers run.
+   */
+  request(cb: () => void): void
+  /** Whether the page is drawn now (false: hidden, nothing is painted). */
+  painting(): boolean
+}
+
 export interface Platform {
   storage: AppStorage
   http: HttpTransport
@@ -319,4 +339,5 @@ export interface Platform {
   recorder: Recorder
   app: Restart
   updater: Updater
+  frames: FrameScheduler
 }

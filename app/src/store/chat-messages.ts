@@ -21,6 +21,8 @@ export interface Inserted {
   isNew: boolean
   /** It stands last, so the summary fields follow it. */
   newest: boolean
+  /** The first position whose message changed (what a save must write from). */
+  from: number
 }
 
 /**
@@ -40,6 +42,7 @@ export function insertInto(
   const held = raw(list)
 
   let at = isPlaceholder(m) ? -1 : ix.findById(held, m.id)
+  let removedAt = Infinity
   if (typeof m.tmpId === 'string' && m.tmpId) {
     const p = ix.findPlaceholder(held, m.tmpId)
     if (p >= 0 && at < 0) at = p
@@ -48,6 +51,7 @@ export function insertInto(
       const old = held[p]
       list.splice(p, 1)
       ix.removed(held, p, old)
+      removedAt = p
       if (p < at) at--
     }
   }
@@ -71,7 +75,7 @@ export function insertInto(
   }
   const newest = at === held.length - 1
   if (newest) applyLastMessage(chat, m)
-  return { at, isNew, newest }
+  return { at, isNew, newest, from: Math.min(at, removedAt) }
 }
 
 /**
@@ -108,27 +112,29 @@ function keepLaterEdit(old: Message, m: Message): void {
 
 /**
  * A sender's edit of a held message: its text, mentions, edit time and quote follow, unless a
- * later edit is already held. False when the message is not held or nothing changed.
+ * later edit is already held. Answers the message's position, or -1 when it is not held or
+ * nothing changed.
  */
-export function applyEditTo(chat: Chat, ix: MessagePositions, edited: Message): boolean {
-  if (isPlaceholder(edited)) return false
+export function applyEditTo(chat: Chat, ix: MessagePositions, edited: Message): number {
+  if (isPlaceholder(edited)) return -1
   const at = ix.findById(raw(chat.messages), edited.id)
-  if (at < 0) return false
+  if (at < 0) return -1
   const held = chat.messages[at]
-  if (held.type !== edited.type || editTimeOf(held) >= editTimeOf(edited)) return false
+  if (held.type !== edited.type || editTimeOf(held) >= editTimeOf(edited)) return -1
   const { content, atUserIds, editTime, quote } = edited
   return updateIn(chat, ix, { id: edited.id, content, atUserIds, editTime, quote })
 }
 
-/** Merges the defined fields into the message with that id; true when something changed. */
+/** Merges the defined fields into the message with that id; answers its position when
+ * something changed, else -1. */
 export function updateIn(
   chat: Chat,
   ix: MessagePositions,
   fields: Partial<Message> & { id: number },
-): boolean {
-  if (isPlaceholder(fields)) return false
+): number {
+  if (isPlaceholder(fields)) return -1
   const at = ix.findById(raw(chat.messages), fields.id)
-  if (at < 0) return false
+  if (at < 0) return -1
   const target = chat.messages[at]
   let changed = false
   for (const [k, v] of Object.entries(fields)) {
@@ -138,45 +144,49 @@ export function updateIn(
     changed = true
   }
   if (changed && at === chat.messages.length - 1) applyLastMessage(chat, target)
-  return changed
+  return changed ? at : -1
 }
 
 /**
  * Removes the message with that id, a placeholder by its tmpId. Two placeholders can share a
  * send time (two pictures picked in one millisecond), so the send time only finds a placeholder
- * that has no tmpId. The summary fields stay: the auto-delete pass sets them.
+ * that has no tmpId. The summary fields stay: the auto-delete pass sets them. Answers where the
+ * message stood, or -1.
  */
 export function deleteFrom(
   chat: Chat,
   ix: MessagePositions,
   msg: Message,
   sendTime?: number,
-): boolean {
+): number {
   const held = raw(chat.messages)
   let at: number
   if (!isPlaceholder(msg)) at = ix.findById(held, msg.id)
   else if (msg.tmpId) at = ix.findPlaceholder(held, msg.tmpId)
   else at = typeof sendTime === 'number' ? ix.findPlaceholderBySendTime(held, sendTime) : -1
-  if (at < 0) return false
+  if (at < 0) return -1
   const old = held[at]
   chat.messages.splice(at, 1)
   ix.removed(held, at, old)
-  return true
+  return at
 }
 
 /**
  * The friend has read the user's own messages up to `maxId` (all when undefined; none when
  * it is not a number, e.g. null for "nothing read yet"). Recalled messages keep their status.
+ * Answers the position of the first message changed, or -1.
  */
-export function markReaded(chat: Chat, userId: number, maxId?: number | null): boolean {
-  if (maxId !== undefined && !(typeof maxId === 'number' && Number.isFinite(maxId))) return false
-  let changed = false
-  for (const m of chat.messages) {
+export function markReaded(chat: Chat, userId: number, maxId?: number | null): number {
+  if (maxId !== undefined && !(typeof maxId === 'number' && Number.isFinite(maxId))) return -1
+  let first = -1
+  const held = raw(chat.messages)
+  for (let i = 0; i < held.length; i++) {
+    const m = held[i]
     if (isPlaceholder(m) || !isOwnMessage(m, userId)) continue
     if (maxId !== undefined && m.id > maxId) continue
     if (m.status === MESSAGE_STATUS.READED || m.status === MESSAGE_STATUS.RECALL) continue
-    m.status = MESSAGE_STATUS.READED
-    changed = true
+    chat.messages[i].status = MESSAGE_STATUS.READED
+    if (first < 0) first = i
   }
-  return changed
+  return first
 }

@@ -9,7 +9,8 @@ import { useUserStore } from './userStore'
 import { ChatPositions, MessagePositions, chatKey } from './chat-index'
 import { applyEditTo, deleteFrom, insertInto, markReaded, updateIn } from './chat-messages'
 import { ORDER_KEY, orderOf, restoreChats, restoreCounters } from './chat-restore'
-import { createChatSaver } from './chat-saver'
+import { createChatSaver, SAVE_DELAY } from './chat-saver'
+import { countUnread } from './chat-summary'
 import { createPendingUpdates } from './pending-updates'
 import { createOutbox } from './outbox'
 
@@ -28,6 +29,9 @@ type StoredChats = Awaited<ReturnType<ChatDatabase['load']>>
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
+/** Longest a pull under way holds back the delayed save. */
+export const PULL_SAVE_LIMIT = 10_000
+
 export const useChatStore = defineStore('chat', () => {
   const chats = ref<Chat[]>([])
   const privateMsgMaxId = ref(0)
@@ -39,6 +43,8 @@ export const useChatStore = defineStore('chat', () => {
   const loadingGroupMsg = ref(false)
   const loadingSystemMsg = ref(false)
   const active = ref<ChatKeyInfo | null>(null)
+  /** Unread messages of the conversations still shown, kept in step by every change. */
+  const unreadTotal = ref(0)
   const user = useUserStore()
 
   // Positions only, outside the reactive state: kept in step by every operation below.
@@ -53,8 +59,16 @@ export const useChatStore = defineStore('chat', () => {
   let topOrder = 0
   /** False while a raised starting point has not been written yet. */
   let countersStored = true
+  /** Per conversation not yet written, the first message position that changed since. */
+  const changedFrom = new Map<Chat, number>()
+  /** Inside inBatch: conversations raised meanwhile, put in place when the batch ends. */
+  let batchDepth = 0
+  const raisedInBatch = new Set<Chat>()
   let hideHooked = false
-  const saver = createChatSaver(() => saveToStorage())
+  const saver = createChatSaver(() => timedSave())
+  /** When a timed save was first held back by a pull under way (0: none is). */
+  let heldSince = 0
+  let lastChange = 0
   const pending = createPendingUpdates()
   // Messages written while the channel was down, sent when it is up again.
   const outbox = createOutbox({
@@ -85,24 +99,95 @@ export const useChatStore = defineStore('chat', () => {
     return ix
   }
 
-  /** Every change goes through here: the conversation is written again within the delay. */
-  function touch(chat: Chat): void {
+  const pulling = (): boolean =>
+    loadingPrivateMsg.value || loadingGroupMsg.value || loadingSystemMsg.value
+
+  /**
+   * The delayed save. While a pull is still bringing messages (its flag is on and the last
+   * change is more recent than the save delay), it waits for the pull's end, when one write
+   * takes all, for at most PULL_SAVE_LIMIT: a save in the middle would write again the
+   * conversations the rest of the pull is still adding to. Nothing is lost meanwhile: the pull
+   * start moves only at the pull's end and is written with the messages, so an end of the
+   * process before that pulls the same messages again.
+   */
+  function timedSave(): Promise<void> {
+    if (pulling() && Date.now() - lastChange < SAVE_DELAY) {
+      const now = Date.now()
+      heldSince ||= now
+      if (now - heldSince < PULL_SAVE_LIMIT) {
+        saver.schedule()
+        return Promise.resolve()
+      }
+    }
+    return saveToStorage()
+  }
+
+  /**
+   * Every change goes through here: the conversation is written again within the delay.
+   * `from`: the first message position that changed (none: only the conversation's own fields).
+   */
+  function touch(chat: Chat, from?: number): void {
     chat.stored = false
+    lastChange = Date.now()
+    if (from !== undefined && from >= 0) {
+      const key = toRaw(chat)
+      changedFrom.set(key, Math.min(changedFrom.get(key) ?? Infinity, from))
+    }
     saver.schedule()
+  }
+
+  const shownUnread = (c: Chat): number => (c.delete ? 0 : c.unreadCount || 0)
+
+  /** Runs `change` on one conversation and carries its effect on the unread total. */
+  function counting<T>(chat: Chat, change: () => T): T {
+    const before = shownUnread(chat)
+    const out = change()
+    unreadTotal.value += shownUnread(chat) - before
+    return out
   }
 
   /**
    * Moves a conversation to index 0. The reordered list replaces the old one in one assignment
    * (as load and clear do): splicing the reactive array would run a proxy trap per element.
+   * Inside a batch only its order key moves; the list is put in order once, when it ends.
    */
-  function raise(idx: number): void {
+  function raise(idx: number): Chat {
     const list = toRaw(chats.value)
     const chat = list[idx]
     chat[ORDER_KEY] = ++topOrder
-    if (idx === 0) return
+    if (batchDepth > 0) {
+      raisedInBatch.add(chat)
+      return chat
+    }
+    if (idx === 0) return chat
     const next = [chat, ...list.slice(0, idx), ...list.slice(idx + 1)]
     chats.value = next
     chatPositions.renumber(next, 0, idx)
+    return chat
+  }
+
+  /** The raised conversations first, newest raise first, then the others as they stood. */
+  function placeRaised(): void {
+    if (raisedInBatch.size === 0) return
+    const raised = [...raisedInBatch].sort((a, b) => orderOf(b) - orderOf(a))
+    const list = toRaw(chats.value)
+    const next = raised.concat(list.filter((c) => !raisedInBatch.has(c)))
+    raisedInBatch.clear()
+    chats.value = next
+    chatPositions.rebuild(next)
+  }
+
+  /**
+   * Runs a batch of changes (the dispatcher's inbound frames): the list is reordered once at
+   * its end instead of once per message, so screens redraw once for the whole batch.
+   */
+  function inBatch(work: () => void): void {
+    batchDepth++
+    try {
+      work()
+    } finally {
+      if (--batchDepth === 0) placeRaised()
+    }
   }
 
   /**
@@ -140,7 +225,8 @@ export const useChatStore = defineStore('chat', () => {
     const idx = find(info)
     const chat = idx < 0 ? undefined : chats.value[idx]
     if (!chat || positionsOf(chat).findById(toRaw(chat.messages), msg.id) < 0) return false
-    if (applyEditTo(chat, positionsOf(chat), msg)) touch(chat)
+    const at = applyEditTo(chat, positionsOf(chat), msg)
+    if (at >= 0) touch(chat, at)
     return true
   }
 
@@ -155,7 +241,7 @@ export const useChatStore = defineStore('chat', () => {
       let changed = false
       if (chat.delete) {
         // Back in the list as a fresh conversation.
-        chat.delete = false
+        counting(chat, () => (chat.delete = false))
         chat.lastSendTime = Date.now()
         raise(idx)
         changed = true
@@ -187,10 +273,19 @@ export const useChatStore = defineStore('chat', () => {
       stored: false,
       [ORDER_KEY]: ++topOrder,
     }
+    messagePositions.set(chatKey(chat.type, chat.targetId), new MessagePositions())
+    if (batchDepth > 0) {
+      // Placed at the end for now; the batch's end puts it first with the other raised ones.
+      const list = toRaw(chats.value)
+      list.push(chat)
+      chatPositions.renumber(list, list.length - 1)
+      raisedInBatch.add(chat)
+      touch(chats.value[list.length - 1])
+      return
+    }
     const next = [chat, ...toRaw(chats.value)]
     chats.value = next
     chatPositions.renumber(next)
-    messagePositions.set(chatKey(chat.type, chat.targetId), new MessagePositions())
     touch(chats.value[0])
   }
 
@@ -205,24 +300,27 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function moveTop(idx: number): void {
-    if (!chats.value[idx]) return
+    const chat = chats.value[idx]
+    if (!chat) return
     raise(idx)
-    touch(chats.value[0])
+    touch(chat)
   }
 
   /** Hidden and not counted; its messages go. Kept in the list so that indexes stay valid. */
   function removeChat(idx: number): void {
     const chat = chats.value[idx]
     if (!chat) return
-    chat.delete = true
+    counting(chat, () => {
+      chat.delete = true
+      chat.unreadCount = 0
+    })
     chat.messages = []
     messagePositions.set(chatKey(chat.type, chat.targetId), new MessagePositions())
-    chat.unreadCount = 0
     chat.atMe = false
     chat.atAll = false
     chat.lastContent = ''
     chat.sendNickName = ''
-    touch(chat)
+    touch(chat, 0)
   }
 
   function removePrivateChat(friendId: number): void {
@@ -247,12 +345,14 @@ export const useChatStore = defineStore('chat', () => {
       idx = find(info)
     }
     const chat = chats.value[idx]
-    const { isNew, newest } = insertInto(chat, positionsOf(chat), msg, user.userInfo.id)
+    const { isNew, newest, from } = counting(chat, () =>
+      insertInto(chat, positionsOf(chat), msg, user.userInfo.id),
+    )
     const early = msg.id > 0 ? pending.take(chatKey(info.type, info.targetId), msg.id) : undefined
     if (early) updateIn(chat, positionsOf(chat), early)
     // The conversation with the newest message stands first.
     if (isNew && newest && !chat.delete) raise(idx)
-    touch(chat)
+    touch(chat, from)
   }
 
   function updateMessage(fields: Partial<Message> & { id: number }, info: ChatKeyInfo): void {
@@ -260,7 +360,8 @@ export const useChatStore = defineStore('chat', () => {
     const chat = idx < 0 ? undefined : chats.value[idx]
     const positions = chat && positionsOf(chat)
     if (chat && positions && positions.findById(toRaw(chat.messages), fields.id) >= 0) {
-      if (updateIn(chat, positions, fields)) touch(chat)
+      const at = updateIn(chat, positions, fields)
+      if (at >= 0) touch(chat, at)
     } else if (fields.id > 0) {
       pending.hold(chatKey(info.type, info.targetId), fields)
     }
@@ -270,14 +371,16 @@ export const useChatStore = defineStore('chat', () => {
     const idx = find(info)
     if (idx < 0) return
     const chat = chats.value[idx]
-    if (deleteFrom(chat, positionsOf(chat), msg, sendTime)) touch(chat)
+    const at = deleteFrom(chat, positionsOf(chat), msg, sendTime)
+    if (at >= 0) touch(chat, at)
   }
 
   function readedMessage(info: ReadedInfo): void {
     const idx = find({ type: CHAT_TYPE.PRIVATE, targetId: info.friendId })
     if (idx < 0) return
     const chat = chats.value[idx]
-    if (markReaded(chat, user.userInfo.id, info.maxId)) touch(chat)
+    const at = markReaded(chat, user.userInfo.id, info.maxId)
+    if (at >= 0) touch(chat, at)
   }
 
   function resetUnreadCount(info: ChatKeyInfo): void {
@@ -285,7 +388,7 @@ export const useChatStore = defineStore('chat', () => {
     if (idx < 0) return
     const chat = chats.value[idx]
     if (!chat.unreadCount && !chat.atMe && !chat.atAll) return
-    chat.unreadCount = 0
+    counting(chat, () => (chat.unreadCount = 0))
     chat.atMe = false
     chat.atAll = false
     touch(chat)
@@ -331,12 +434,18 @@ export const useChatStore = defineStore('chat', () => {
 
   async function saveToStorage(): Promise<void> {
     saver.cancel()
+    heldSince = 0
     const userId = owner || user.userInfo.id
     if (!persist || !(userId > 0)) return
-    const dirty = chats.value.filter((c) => !c.stored)
+    const dirty = toRaw(chats.value).filter((c) => !c.stored)
     if (dirty.length === 0 && countersStored) return
+    // Only what changed is written again: a long history is not rewritten for one message.
+    const from = dirty.map((c) => changedFrom.get(c) ?? c.messages.length)
     // Marked before the write starts: a change while it is on its way marks the chat again.
-    for (const c of dirty) c.stored = true
+    for (const c of dirty) {
+      c.stored = true
+      changedFrom.delete(c)
+    }
     countersStored = true
     const counters: ChatCounters = {
       privateMsgMaxId: privateMsgMaxId.value,
@@ -345,13 +454,12 @@ export const useChatStore = defineStore('chat', () => {
       ...(editSeq.value > 0 ? { editSeq: editSeq.value } : {}),
     }
     try {
-      await platform().chatDb.save(
-        userId,
-        dirty.map((c) => toRaw(c)),
-        counters,
-      )
+      await platform().chatDb.save(userId, dirty, counters, from)
     } catch (e) {
-      for (const c of dirty) c.stored = false
+      dirty.forEach((c, i) => {
+        c.stored = false
+        changedFrom.set(c, Math.min(changedFrom.get(c) ?? Infinity, from[i]))
+      })
       countersStored = false
       throw e
     }
@@ -368,6 +476,8 @@ export const useChatStore = defineStore('chat', () => {
 
   function adopt(list: Chat[], counters: ChatCounters): void {
     chats.value = list
+    unreadTotal.value = countUnread(list)
+    changedFrom.clear()
     chatPositions.rebuild(list)
     messagePositions.clear()
     for (const c of list)
@@ -404,11 +514,30 @@ export const useChatStore = defineStore('chat', () => {
     owner = userId
     persist = true
     adopt(list, restoreCounters(stored?.counters, list))
+    rewriteWhatLoadingMended(stored?.chats, list)
     for (const c of early.reverse()) {
       openChat(c)
       for (const m of c.messages) insertMessage(m, c)
     }
     outbox.start()
+  }
+
+  /**
+   * A conversation whose stored messages were not all taken (unreadable or repeated ones
+   * dropped) is written whole at the next save: its stored positions no longer match.
+   */
+  function rewriteWhatLoadingMended(raw: unknown, list: Chat[]): void {
+    if (!Array.isArray(raw)) return
+    const storedCount = new Map<string, number>()
+    for (const r of raw as unknown[]) {
+      const c = r as Partial<Chat> | null
+      if (c && typeof c === 'object' && Array.isArray(c.messages))
+        storedCount.set(chatKey(String(c.type), Number(c.targetId)), c.messages.length)
+    }
+    for (const c of list) {
+      const n = storedCount.get(chatKey(c.type, c.targetId))
+      if (n !== undefined && n !== c.messages.length) touch(c, 0)
+    }
   }
 
   /** Forgets everything in memory; what is kept on disk stays (unsaved changes are written). */
@@ -418,6 +547,9 @@ export const useChatStore = defineStore('chat', () => {
     outbox.stop()
     generation++
     chats.value = []
+    unreadTotal.value = 0
+    changedFrom.clear()
+    raisedInBatch.clear()
     pending.clear()
     chatPositions.clear()
     messagePositions.clear()
@@ -435,16 +567,25 @@ export const useChatStore = defineStore('chat', () => {
     countersStored = true
   }
 
+  /** The last pull under way ended: what it brought goes to storage now, in one write. */
+  function pullEnded(): void {
+    if (pulling()) return
+    if (saver.pending()) saveToStorage().catch((e: unknown) => log('saving failed', e))
+  }
+
   function setLoadingPrivateMsg(loading: boolean): void {
     loadingPrivateMsg.value = loading
+    if (!loading) pullEnded()
   }
 
   function setLoadingGroupMsg(loading: boolean): void {
     loadingGroupMsg.value = loading
+    if (!loading) pullEnded()
   }
 
   function setLoadingSystemMsg(loading: boolean): void {
     loadingSystemMsg.value = loading
+    if (!loading) pullEnded()
   }
 
   return {
@@ -457,7 +598,9 @@ export const useChatStore = defineStore('chat', () => {
     loadingGroupMsg,
     loadingSystemMsg,
     activeChatIdx,
+    unreadTotal,
     outbox,
+    inBatch,
     loadChat,
     clear,
     openChat,

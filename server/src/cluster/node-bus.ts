@@ -123,8 +123,8 @@ export class NodeBus implements HubRelay {
         case 'members':
           return members.forget(message.groupId)
         case 'pull': {
-          const { caller, kind, after, pullId } = message.job
-          return offline.startHere(caller, kind, after, pullId)
+          const { caller, kind, after, pullId, batched } = message.job
+          return offline.startHere(caller, kind, after, pullId, batched === true)
         }
         case 'presence':
           return this.presence.set(node, message.userId, terminalBits(message))

@@ -72,11 +72,12 @@ export default async function groupMessageRoutes(app: FastifyInstance): Promise<
       ),
   )
 
-  app.get<{ Querystring: { minId: number; pullId?: string } }>(
+  app.get<{ Querystring: { minId: number; pullId?: string; batched?: boolean } }>(
     '/message/group/pullOfflineMessage',
     { onRequest, schema: { querystring: cursorQuery('minId') } },
     async (request) => {
-      offline.start(request.user, 'group', request.query.minId, request.query.pullId)
+      const { minId, pullId, batched } = request.query
+      offline.start(request.user, 'group', minId, pullId, batched === true)
       return ok(null)
     },
   )

@@ -67,11 +67,12 @@ export default async function privateMessageRoutes(app: FastifyInstance): Promis
     ok({ autoDelDuration: await messages.autoDelDuration() }),
   )
 
-  app.get<{ Querystring: { minId: number; pullId?: string } }>(
+  app.get<{ Querystring: { minId: number; pullId?: string; batched?: boolean } }>(
     '/message/private/pullOfflineMessage',
     { onRequest, schema: { querystring: cursorQuery('minId') } },
     async (request) => {
-      offline.start(request.user, 'private', request.query.minId, request.query.pullId)
+      const { minId, pullId, batched } = request.query
+      offline.start(request.user, 'private', minId, pullId, batched === true)
       return ok(null)
     },
   )

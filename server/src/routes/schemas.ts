@@ -15,9 +15,13 @@ export const idParams = (name: string) => object({ [name]: idSchema }, [name])
 export const idQuery = (...names: string[]) =>
   object(Object.fromEntries(names.map((n) => [n, idSchema])), names)
 
-/** The starting point of an offline pull, and the client's optional tag for its markers. */
+/**
+ * The starting point of an offline pull, the client's optional tag for its markers, and
+ * whether the messages may come several to a frame.
+ */
 export const cursorQuery = (name: string) =>
   object({
     [name]: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 },
     pullId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' },
+    batched: { type: 'boolean', default: false },
   })

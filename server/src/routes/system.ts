@@ -6,16 +6,12 @@ import { cursorQuery } from './schemas.js'
 export default async function systemRoutes(app: FastifyInstance): Promise<void> {
   const onRequest = app.authenticate
 
-  app.get<{ Querystring: { minSeqNo: number; pullId?: string } }>(
+  app.get<{ Querystring: { minSeqNo: number; pullId?: string; batched?: boolean } }>(
     '/message/system/pullOfflineMessage',
     { onRequest, schema: { querystring: cursorQuery('minSeqNo') } },
     async (request) => {
-      app.services.offline.start(
-        request.user,
-        'system',
-        request.query.minSeqNo,
-        request.query.pullId,
-      )
+      const { minSeqNo, pullId, batched } = request.query
+      app.services.offline.start(request.user, 'system', minSeqNo, pullId, batched === true)
       return ok(null)
     },
   )

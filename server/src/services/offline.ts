@@ -13,9 +13,12 @@ export interface PullJob {
   kind: PullKind
   after: number
   pullId?: string
+  batched?: boolean
 }
 
 const BATCH = 200
+/** Messages per frame of a batched delivery (a frame stays well under 64 KiB for most). */
+const PER_FRAME = 50
 // A client that pulls right after opening the channel may be a moment ahead of its sign-in frame.
 const WAIT_FOR_CHANNEL_MS = 5000
 
@@ -30,7 +33,9 @@ const COMMAND: Record<PullKind, number> = {
  * "true", every missed message in id order, and LOADING "false". Both markers carry the
  * client's `pullId`, so a client can tell the end of its own pull from the end of an earlier
  * one still draining into a newer connection; an end that did not deliver everything says
- * `failed: true`, so that no client takes it for a complete catch-up.
+ * `failed: true`, so that no client takes it for a complete catch-up. A `batched` pull gets its
+ * messages several to a frame (PULLED_MESSAGES), in the same order: a client then pays the cost
+ * of a frame once per PER_FRAME messages instead of once per message.
  */
 export class OfflineService {
   private readonly running = new Set<Promise<void>>()
@@ -46,14 +51,26 @@ export class OfflineService {
   ) {}
 
   /** Starts a delivery in the background, on whichever node holds the session's channel. */
-  start(caller: AuthUser, kind: PullKind, after: number, pullId?: string): void {
-    this.forward?.({ caller, kind, after, ...(pullId ? { pullId } : {}) })
-    this.startHere(caller, kind, after, pullId)
+  start(caller: AuthUser, kind: PullKind, after: number, pullId?: string, batched = false): void {
+    this.forward?.({
+      caller,
+      kind,
+      after,
+      ...(pullId ? { pullId } : {}),
+      ...(batched ? { batched } : {}),
+    })
+    this.startHere(caller, kind, after, pullId, batched)
   }
 
   /** Delivers to the session's connections on this node, if it gets one in time. */
-  startHere(caller: AuthUser, kind: PullKind, after: number, pullId?: string): void {
-    const job = this.deliver(caller, kind, after, pullId).catch((err: unknown) => {
+  startHere(
+    caller: AuthUser,
+    kind: PullKind,
+    after: number,
+    pullId?: string,
+    batched = false,
+  ): void {
+    const job = this.deliver(caller, kind, after, pullId, batched).catch((err: unknown) => {
       this.ctx.log.error({ err, kind }, 'offline delivery failed')
     })
     this.running.add(job)
@@ -70,6 +87,7 @@ export class OfflineService {
     kind: PullKind,
     after: number,
     pullId: string | undefined,
+    batched: boolean,
   ): Promise<void> {
     const { hub } = this.ctx
     if (!(await hub.waitForSession(caller.sessionId, WAIT_FOR_CHANNEL_MS))) return
@@ -91,7 +109,14 @@ export class OfflineService {
       let cursor = after
       for (;;) {
         const { messages, next } = await this.batch(caller, kind, cursor)
-        for (const message of messages) hub.pushToLocalSession(caller.sessionId, cmd, message)
+        if (!batched) {
+          for (const message of messages) hub.pushToLocalSession(caller.sessionId, cmd, message)
+        } else {
+          for (let i = 0; i < messages.length; i += PER_FRAME) {
+            const part = messages.slice(i, i + PER_FRAME)
+            hub.pushToLocalSession(caller.sessionId, CMD.PULLED_MESSAGES, { cmd, messages: part })
+          }
+        }
         if (messages.length < BATCH) break
         cursor = next
         await yieldToEvents()

@@ -7,6 +7,7 @@ import { createBrowserDevice } from './device'
 import { createBrowserDialogs } from './dialogs'
 import { createAppEvents } from './events'
 import { createBrowserFiles } from './files'
+import { createBrowserFrames } from './frames'
 import { createBrowserHttp } from './http'
 import { createLazyChatDb } from './lazy-chat-db'
 import { createBrowserLifecycle } from './lifecycle'
@@ -50,6 +51,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     recorder: createBrowserRecorder(),
     app: createBrowserRestart(),
     updater: createLazyUpdater(storage),
+    frames: createBrowserFrames(),
   }
 }
 
