@@ -64,6 +64,33 @@ describe('voice-record-bar', () => {
     expect(document.body.querySelector('.record-window')).toBeNull()
   })
 
+  // The keyboard's way: the bar held with a key, as with a finger.
+  it.each([
+    ['Space held then released sends', ' ', 'release', ['start', 'stop'], 1],
+    ['Enter held then released sends', 'Enter', 'release', ['start', 'stop'], 1],
+    ['Escape while held cancels', ' ', 'escape', ['start', 'cancel'], 0],
+    ['focus leaving while held cancels', 'Enter', 'blur', ['start', 'cancel'], 0],
+  ] as const)('%s', async (_name, key, end, log, sent) => {
+    const b = bar()
+    const el = b.w.find('.voice-record-bar')
+    expect(el.attributes('tabindex')).toBe('0')
+    await el.trigger('keydown', { key })
+    await vi.advanceTimersByTimeAsync(0)
+    // A held key repeats; the recording starts once.
+    await el.trigger('keydown', { key, repeat: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.recorderLog).toEqual(['start'])
+    fake.recorderDuration = 2000
+    await vi.advanceTimersByTimeAsync(2000)
+    if (end === 'release') await el.trigger('keyup', { key })
+    else if (end === 'escape') await el.trigger('keydown', { key: 'Escape' })
+    else await el.trigger('blur')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.recorderLog).toEqual(log)
+    expect(b.w.emitted('send') ?? []).toHaveLength(sent)
+    expect(document.body.querySelector('.record-window')).toBeNull()
+  })
+
   it('cancels when released after sliding up past the cancel line', async () => {
     const b = bar()
     await b.down(500)
