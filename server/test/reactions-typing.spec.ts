@@ -104,6 +104,24 @@ describe('reactions', () => {
     await channelA.close()
   })
 
+  it('reactions that reach one message at the same moment all land, and the log keeps the last', async () => {
+    const [a, b] = await friends()
+    const msg = await sendPrivate(a, b)
+    const before = (await changes(b)).seq
+    const emoji = ['微笑', '大笑', '呲牙', '偷笑', '可爱']
+    const answers = await Promise.all(
+      [a, b].flatMap((who) => emoji.map((e) => react(who, 'private', msg.id, e))),
+    )
+    expect(answers.map((r) => r.code)).toEqual(answers.map(() => 200))
+    const last = answers.reduce((x, y) => (y.data.seq > x.data.seq ? y : x)).data
+    expect(last.reactions).toHaveLength(emoji.length)
+    for (const group of last.reactions) {
+      expect(group.userIds).toEqual(expect.arrayContaining([a.id, b.id]))
+    }
+    const caughtUp = await changes(b, before)
+    expect(caughtUp.changes).toEqual([expect.objectContaining({ seq: last.seq })])
+  })
+
   it('group members react; the third member catches up; a former member learns nothing more', async () => {
     const [owner, b] = await friends()
     const c = await registerAndLogin(server.url)

@@ -1,5 +1,6 @@
 import { CMD, LIMITS, MESSAGE_STATUS, USER_MESSAGE_TYPES } from '@ombrix/protocol'
 import type { ReactionChange } from '@ombrix/protocol'
+import { isUniqueViolation } from '../db/index.js'
 import { ApiError } from '../http/envelope.js'
 import type { MessageKind } from '../repos/message-hides.js'
 import type { ReactionChangeRow } from '../repos/reactions.js'
@@ -17,6 +18,23 @@ export interface ReactionDraft {
 const CANNOT_SEE = 'You cannot react to a message you cannot see.'
 const CHAT_TYPE = { private: 'PRIVATE', group: 'GROUP' } as const
 
+/**
+ * Runs a reaction's transaction again when another one on the same message logged its change
+ * first: the log keeps one row a message, and two transactions that both found none collide on
+ * it (PostgreSQL runs them side by side; SQLite one after the other). The second run sees the
+ * first one's row and its reactions. Each collision means another change was committed, so the
+ * runs always move on; the bound only guards against an endless loop.
+ */
+async function logOnce<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run()
+    } catch (err) {
+      if (attempt >= 20 || !isUniqueViolation(err)) throw err
+    }
+  }
+}
+
 /** Emoji reactions: only those who can see a message react to it or learn of its reactions. */
 export class ReactionService {
   constructor(private readonly ctx: ServiceContext) {}
@@ -30,23 +48,27 @@ export class ReactionService {
     if (!USER_MESSAGE_TYPES.includes(target.type)) {
       throw new ApiError(422, 'This message takes no reactions.')
     }
-    const change = await inTransaction(this.ctx, async (trx) => {
-      const held = await trx.reactions.has(kind, target.id, caller.id, draft.emoji)
-      if (held === draft.on) return undefined
-      if (draft.on) {
-        if ((await trx.reactions.countOf(kind, target.id, caller.id)) >= LIMITS.reactionsPerUser) {
-          throw new ApiError(
-            422,
-            `You can put at most ${LIMITS.reactionsPerUser} different emoji on a message.`,
-          )
+    const change = await logOnce(() =>
+      inTransaction(this.ctx, async (trx) => {
+        const held = await trx.reactions.has(kind, target.id, caller.id, draft.emoji)
+        if (held === draft.on) return undefined
+        if (draft.on) {
+          if (
+            (await trx.reactions.countOf(kind, target.id, caller.id)) >= LIMITS.reactionsPerUser
+          ) {
+            throw new ApiError(
+              422,
+              `You can put at most ${LIMITS.reactionsPerUser} different emoji on a message.`,
+            )
+          }
+          await trx.reactions.add(kind, target.id, caller.id, draft.emoji)
+        } else {
+          await trx.reactions.remove(kind, target.id, caller.id, draft.emoji)
         }
-        await trx.reactions.add(kind, target.id, caller.id, draft.emoji)
-      } else {
-        await trx.reactions.remove(kind, target.id, caller.id, draft.emoji)
-      }
-      const seq = await trx.reactions.logChange(kind, target.id)
-      return this.describe(trx.reactions, kind, [{ ...target, seq, message_id: target.id }])
-    })
+        const seq = await trx.reactions.logChange(kind, target.id)
+        return this.describe(trx.reactions, kind, [{ ...target, seq, message_id: target.id }])
+      }),
+    )
     if (!change) {
       // Nothing changed: the answer still tells the set as it stands, with no push.
       const [same] = await this.describe(repos.reactions, kind, [
