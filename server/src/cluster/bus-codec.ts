@@ -13,6 +13,20 @@ export type BusMessage =
   /** Every user connected to the sending node: [user id, terminal bits]. */
   | { kind: 'roster'; users: [number, number][] }
   | { kind: 'bye' }
+  /** A call operation for the node holding the call registries (`to`), and its answer. */
+  | CallBusMessage
+
+export type CallBusMessage =
+  | {
+      kind: 'call-op'
+      to: string
+      from: string
+      id: number
+      registry: string
+      op: string
+      args: unknown[]
+    }
+  | { kind: 'call-reply'; to: string; id: number; code: number; message: string; data?: unknown }
 
 export interface Envelope {
   node: string
