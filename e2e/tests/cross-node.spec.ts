@@ -71,8 +71,8 @@ async function friendsOnBothNodes(prefix: string) {
   return { alice, bob }
 }
 
-/** Alice on node A and Bob on node B, each with their conversation open in the chat box. */
-async function privateChat(browser: Browser, prefix: string) {
+/** Alice's client on node A and Bob's on node B; Bob has written to Alice. */
+async function clientsOnBothNodes(browser: Browser, prefix: string) {
   const { alice, bob } = await friendsOnBothNodes(prefix)
   await ok('POST', '/message/private/send', {
     token: bob.token,
@@ -81,6 +81,12 @@ async function privateChat(browser: Browser, prefix: string) {
   })
   const a = await clientAt(browser, onA.origin, alice)
   const b = await clientAt(browser, onB.origin, bob)
+  return { alice, bob, a, b }
+}
+
+/** Alice on node A and Bob on node B, each with their conversation open in the chat box. */
+async function privateChat(browser: Browser, prefix: string) {
+  const { alice, bob, a, b } = await clientsOnBothNodes(browser, prefix)
   return {
     alice,
     bob,
@@ -177,15 +183,8 @@ test('a voice call between clients on two nodes rings, connects, hangs up and le
   browser,
 }) => {
   test.setTimeout(90_000)
-  const { alice, bob } = await friendsOnBothNodes('call')
-  await ok('POST', '/message/private/send', {
-    token: bob.token,
-    body: { recvId: alice.id, content: 'call me', type: 0 },
-    at: nodeB.origin,
-  })
   // Alice's requests reach node A only, Bob's node B only: the call's state must cross.
-  const a = await clientAt(browser, onA.origin, alice)
-  const b = await clientAt(browser, onB.origin, bob)
+  const { alice, bob, a, b } = await clientsOnBothNodes(browser, 'call')
   try {
     const callerCall = await startPrivateCall(a.page, bob.nickName, 'voice')
     const calleeCall = await ringing(b.page)

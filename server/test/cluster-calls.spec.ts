@@ -89,6 +89,27 @@ async function startNodes(
   return nodes
 }
 
+/** Two nodes in this process, on ground of their own, for the describe block that asks. */
+function twoNodes(options: AppOptions = {}) {
+  const n = { channels: [] as ChannelClient[] } as {
+    ground: Awaited<ReturnType<typeof sharedGround>>
+    a: TestServer
+    b: TestServer
+    channels: ChannelClient[]
+  }
+  beforeAll(async () => {
+    n.ground = await sharedGround()
+    ;[n.a, n.b] = await startNodes(n.ground.config, 2, options)
+  })
+  afterAll(async () => {
+    await Promise.all(n.channels.map((ch) => ch.close()))
+    await n.a?.close()
+    await n.b?.close()
+    await n.ground?.dispose()
+  })
+  return n
+}
+
 const holderOf = (node: TestServer) => node.app.cluster!.calls!.holderId
 const nodeId = (node: TestServer) => node.app.cluster!.link.nodeId
 
@@ -113,17 +134,28 @@ async function onlineAt(url: string, viewer: TestUser, user: TestUser): Promise<
 }
 
 /** Alice signed in on node a, Bob on node b, friends, both with a channel open. */
-async function pairAcross(a: TestServer, b: TestServer, channels: ChannelClient[]) {
+async function pairAcross(
+  a: Pick<TestServer, 'url' | 'wsUrl'>,
+  b: Pick<TestServer, 'url' | 'wsUrl'>,
+  channels: ChannelClient[],
+  holderUrl = a.url,
+) {
   const alice = await registerAndLogin(a.url)
   const bob = await registerAndLogin(b.url)
   await makeFriends(a.url, alice, bob)
   const aliceCh = await openChannel(a.wsUrl, alice.accessToken)
   const bobCh = await openChannel(b.wsUrl, bob.accessToken)
   channels.push(aliceCh, bobCh)
-  await onlineAt(a.url, alice, bob)
-  await onlineAt(b.url, bob, alice)
+  for (const url of new Set([a.url, b.url, holderUrl])) {
+    await onlineAt(url, alice, bob)
+    await onlineAt(url, bob, alice)
+  }
   return { alice, bob, aliceCh, bobCh }
 }
+
+/** Places a voice call; answers the envelope. */
+const setupVoice = (url: string, caller: TestUser, callee: TestUser) =>
+  api(url, caller.accessToken, 'POST', `/webrtc/private/setup?uid=${callee.id}&mode=voice`)
 
 /** The call records stored between the two, as read from the database. */
 async function recordsBetween(a: TestServer, x: TestUser, y: TestUser) {
@@ -141,25 +173,11 @@ async function recordsBetween(a: TestServer, x: TestUser, y: TestUser) {
 }
 
 describe.skipIf(!redisServer.path)('calls across two nodes', () => {
-  let ground: Awaited<ReturnType<typeof sharedGround>>
-  let a: TestServer
-  let b: TestServer
-  const channels: ChannelClient[] = []
-
-  beforeAll(async () => {
-    ground = await sharedGround()
-    ;[a, b] = await startNodes(ground.config, 2)
-  })
-  afterAll(async () => {
-    await Promise.all(channels.map((ch) => ch.close()))
-    await a?.close()
-    await b?.close()
-    await ground?.dispose()
-  })
+  const n = twoNodes()
 
   it('one node holds the registries and both know which', () => {
-    expect(holderOf(a)).toBe(nodeId(a))
-    expect(holderOf(b)).toBe(nodeId(a))
+    expect(holderOf(n.a)).toBe(nodeId(n.a))
+    expect(holderOf(n.b)).toBe(nodeId(n.a))
   })
 
   // The caller's requests go to one node, the callee's to the other: each way round, so the
@@ -172,22 +190,13 @@ describe.skipIf(!redisServer.path)('calls across two nodes', () => {
   ] as const)(
     'a call placed on one node and ended with a $name on the other leaves one record',
     async ({ caller: callerNode, end, op, result }) => {
-      const pair = await pairAcross(a, b, channels)
+      const pair = await pairAcross(n.a, n.b, n.channels)
       const [caller, callee] = callerNode === 'a' ? [pair.alice, pair.bob] : [pair.bob, pair.alice]
       const [callerCh, calleeCh] =
         callerNode === 'a' ? [pair.aliceCh, pair.bobCh] : [pair.bobCh, pair.aliceCh]
-      const [callerUrl, calleeUrl] = callerNode === 'a' ? [a.url, b.url] : [b.url, a.url]
+      const [callerUrl, calleeUrl] = callerNode === 'a' ? [n.a.url, n.b.url] : [n.b.url, n.a.url]
 
-      expect(
-        (
-          await api(
-            callerUrl,
-            caller.accessToken,
-            'POST',
-            `/webrtc/private/setup?uid=${callee.id}&mode=voice`,
-          )
-        ).code,
-      ).toBe(200)
+      expect((await setupVoice(callerUrl, caller, callee)).code).toBe(200)
       await signalFrom(calleeCh, PRIVATE, T.SETUP_VOICE, caller)
       const connected = op === 'handup'
       if (connected) {
@@ -210,13 +219,13 @@ describe.skipIf(!redisServer.path)('calls across two nodes', () => {
       // The record is stored by the holder alone, once, and reaches both sides.
       const isRecord = isMessage(PRIVATE, T.VOICE_RECORD, (d) => d.sendId === caller.id)
       await Promise.all([callerCh.waitFor(isRecord), calleeCh.waitFor(isRecord)])
-      const records = await recordsBetween(a, caller, callee)
+      const records = await recordsBetween(n.a, caller, callee)
       expect(records).toHaveLength(1)
       expect(JSON.parse(records[0]!.content)).toMatchObject({ mode: 'voice', result })
       // The call is over on every node: a heartbeat from either side finds none.
       for (const [url, who, peer] of [
-        [a.url, pair.alice, pair.bob],
-        [b.url, pair.bob, pair.alice],
+        [n.a.url, pair.alice, pair.bob],
+        [n.b.url, pair.bob, pair.alice],
       ] as const) {
         expect(await privateCall(url, who, 'heartbeat', peer)).toMatchObject({
           code: 404,
@@ -227,71 +236,67 @@ describe.skipIf(!redisServer.path)('calls across two nodes', () => {
   )
 
   it('refusals of the holder reach the caller on the other node as they stand', async () => {
-    const { alice, bob } = await pairAcross(a, b, channels)
+    const { alice, bob } = await pairAcross(n.a, n.b, n.channels)
     // Bob is not called, so he cannot accept: the holder's refusal crosses unchanged.
-    expect(await privateCall(b.url, bob, 'accept', alice)).toMatchObject({
+    expect(await privateCall(n.b.url, bob, 'accept', alice)).toMatchObject({
       code: 404,
       message: 'The call has already ended.',
     })
-    expect(
-      await api(b.url, bob.accessToken, 'POST', `/webrtc/private/setup?uid=${bob.id}&mode=voice`),
-    ).toMatchObject({ code: 422, message: 'You cannot call yourself.' })
+    expect(await setupVoice(n.b.url, bob, bob)).toMatchObject({
+      code: 422,
+      message: 'You cannot call yourself.',
+    })
   })
 
   it('a user in a group call held for node b cannot be called from node a', async () => {
-    const { alice, bob, aliceCh } = await pairAcross(a, b, channels)
-    const carol = await registerAndLogin(b.url)
-    await makeFriends(b.url, bob, carol)
-    const carolCh = await openChannel(b.wsUrl, carol.accessToken)
-    channels.push(carolCh)
-    await onlineAt(b.url, bob, carol)
-    const group = await makeGroup(b.url, bob, [carol])
-    await apiOk(b.url, bob.accessToken, 'POST', '/webrtc/group/setup', {
+    const { alice, bob, aliceCh } = await pairAcross(n.a, n.b, n.channels)
+    const carol = await registerAndLogin(n.b.url)
+    await makeFriends(n.b.url, bob, carol)
+    const carolCh = await openChannel(n.b.wsUrl, carol.accessToken)
+    n.channels.push(carolCh)
+    await onlineAt(n.b.url, bob, carol)
+    const group = await makeGroup(n.b.url, bob, [carol])
+    await apiOk(n.b.url, bob.accessToken, 'POST', '/webrtc/group/setup', {
       groupId: group.id,
       userInfos: [{ id: carol.id }],
     })
 
-    const busy = await api(
-      a.url,
-      alice.accessToken,
-      'POST',
-      `/webrtc/private/setup?uid=${bob.id}&mode=voice`,
-    )
+    const busy = await setupVoice(n.a.url, alice, bob)
     expect(busy).toMatchObject({ code: 409, message: 'The user is busy on another call.' })
     const failed = await signalFrom(aliceCh, PRIVATE, T.FAILED, bob)
     expect(failed.data.content).toBe('The user is busy on another call.')
-    await apiOk(b.url, bob.accessToken, 'POST', `/webrtc/group/cancel?groupId=${group.id}`)
+    await apiOk(n.b.url, bob.accessToken, 'POST', `/webrtc/group/cancel?groupId=${group.id}`)
     await signalFrom(carolCh, GROUP, T.GROUP_CANCEL, bob)
   })
 
   it('a group call with members on both nodes: set up, accepted, relayed, left', async () => {
-    const { alice, bob, aliceCh, bobCh } = await pairAcross(a, b, channels)
-    const carol = await registerAndLogin(a.url)
-    await makeFriends(a.url, alice, carol)
-    const carolCh = await openChannel(a.wsUrl, carol.accessToken)
-    channels.push(carolCh)
-    const group = await makeGroup(a.url, alice, [bob, carol])
+    const { alice, bob, aliceCh, bobCh } = await pairAcross(n.a, n.b, n.channels)
+    const carol = await registerAndLogin(n.a.url)
+    await makeFriends(n.a.url, alice, carol)
+    const carolCh = await openChannel(n.a.wsUrl, carol.accessToken)
+    n.channels.push(carolCh)
+    const group = await makeGroup(n.a.url, alice, [bob, carol])
     const groupCall = (url: string, who: TestUser, op: string, body?: unknown) =>
       api(url, who.accessToken, 'POST', `/webrtc/group/${op}?groupId=${group.id}`, body)
 
-    // Set up from node b by Bob; Alice answers on node a, Carol too.
+    // Set up from node b by Bob; Alice answers on node n.a, Carol too.
     expect(
       (
-        await api(b.url, bob.accessToken, 'POST', '/webrtc/group/setup', {
+        await api(n.b.url, bob.accessToken, 'POST', '/webrtc/group/setup', {
           groupId: group.id,
           userInfos: [{ id: alice.id }, { id: carol.id }],
         })
       ).code,
     ).toBe(200)
     for (const ch of [aliceCh, carolCh]) await signalFrom(ch, GROUP, T.GROUP_SETUP, bob)
-    expect((await groupCall(a.url, alice, 'accept')).code).toBe(200)
+    expect((await groupCall(n.a.url, alice, 'accept')).code).toBe(200)
     await signalFrom(bobCh, GROUP, T.GROUP_ACCEPT, alice)
     await signalFrom(carolCh, GROUP, T.GROUP_ACCEPT, alice)
 
     // Either node tells the same running call.
     for (const [url, who] of [
-      [a.url, carol],
-      [b.url, bob],
+      [n.a.url, carol],
+      [n.b.url, bob],
     ] as const) {
       const info = await apiOk<{ isChating: boolean; userInfos: { id: number }[] }>(
         url,
@@ -306,7 +311,7 @@ describe.skipIf(!redisServer.path)('calls across two nodes', () => {
     const offer = { type: 'offer', sdp: 'v=0\r\n' }
     expect(
       (
-        await api(b.url, bob.accessToken, 'POST', '/webrtc/group/offer', {
+        await api(n.b.url, bob.accessToken, 'POST', '/webrtc/group/offer', {
           groupId: group.id,
           userId: alice.id,
           offer,
@@ -318,12 +323,12 @@ describe.skipIf(!redisServer.path)('calls across two nodes', () => {
     )
 
     // Carol declines, Alice leaves: Bob is alone and the call ends everywhere.
-    expect((await groupCall(a.url, carol, 'reject')).code).toBe(200)
-    expect((await groupCall(a.url, alice, 'quit')).code).toBe(200)
+    expect((await groupCall(n.a.url, carol, 'reject')).code).toBe(200)
+    expect((await groupCall(n.a.url, alice, 'quit')).code).toBe(200)
     await signalFrom(bobCh, GROUP, T.GROUP_QUIT, alice)
     await signalFrom(bobCh, GROUP, T.GROUP_CANCEL, alice)
     const over = await apiOk<{ isChating: boolean }>(
-      b.url,
+      n.b.url,
       bob.accessToken,
       'GET',
       `/webrtc/group/info?groupId=${group.id}`,
@@ -332,79 +337,50 @@ describe.skipIf(!redisServer.path)('calls across two nodes', () => {
   })
 
   it('while Redis is away calls are refused readably at once, and work again when it is back', async () => {
-    const { alice, bob } = await pairAcross(a, b, channels)
-    await ground.redis.kill()
-    await expect.poll(() => a.app.cluster!.link.up || b.app.cluster!.link.up).toBe(false)
+    const { alice, bob } = await pairAcross(n.a, n.b, n.channels)
+    await n.ground.redis.kill()
+    await expect.poll(() => n.a.app.cluster!.link.up || n.b.app.cluster!.link.up).toBe(false)
     for (const [url, who, peer] of [
-      [a.url, alice, bob],
-      [b.url, bob, alice],
+      [n.a.url, alice, bob],
+      [n.b.url, bob, alice],
     ] as const) {
-      expect(
-        await api(url, who.accessToken, 'POST', `/webrtc/private/setup?uid=${peer.id}&mode=voice`),
-      ).toMatchObject({ code: 503, message: CALLS_UNREACHABLE })
+      expect(await setupVoice(url, who, peer)).toMatchObject({
+        code: 503,
+        message: CALLS_UNREACHABLE,
+      })
     }
-    await ground.redis.restart()
-    await expect.poll(() => a.app.cluster!.link.up && b.app.cluster!.link.up).toBe(true)
+    await n.ground.redis.restart()
+    await expect.poll(() => n.a.app.cluster!.link.up && n.b.app.cluster!.link.up).toBe(true)
     // Clients reconnect after an outage (close 4013); so do these.
-    const aliceCh = await openChannel(a.wsUrl, alice.accessToken)
-    const bobCh = await openChannel(b.wsUrl, bob.accessToken)
-    channels.push(aliceCh, bobCh)
-    await expect.poll(() => holderOf(a) !== undefined && holderOf(a) === holderOf(b)).toBe(true)
-    await onlineAt(a.url, alice, bob)
-    await onlineAt(b.url, bob, alice)
-    expect(
-      (
-        await api(
-          a.url,
-          alice.accessToken,
-          'POST',
-          `/webrtc/private/setup?uid=${bob.id}&mode=voice`,
-        )
-      ).code,
-    ).toBe(200)
-    expect((await privateCall(b.url, bob, 'accept', alice)).code).toBe(200)
-    expect((await privateCall(a.url, alice, 'handup', bob)).code).toBe(200)
+    const aliceCh = await openChannel(n.a.wsUrl, alice.accessToken)
+    const bobCh = await openChannel(n.b.wsUrl, bob.accessToken)
+    n.channels.push(aliceCh, bobCh)
+    await expect
+      .poll(() => holderOf(n.a) !== undefined && holderOf(n.a) === holderOf(n.b))
+      .toBe(true)
+    await onlineAt(n.a.url, alice, bob)
+    await onlineAt(n.b.url, bob, alice)
+    expect((await setupVoice(n.a.url, alice, bob)).code).toBe(200)
+    expect((await privateCall(n.b.url, bob, 'accept', alice)).code).toBe(200)
+    expect((await privateCall(n.a.url, alice, 'handup', bob)).code).toBe(200)
     await signalFrom(bobCh, PRIVATE, T.HANDUP, alice)
   })
 })
 
 describe.skipIf(!redisServer.path)('a ring time-out across nodes', () => {
-  let ground: Awaited<ReturnType<typeof sharedGround>>
-  let a: TestServer
-  let b: TestServer
-  const channels: ChannelClient[] = []
-
-  beforeAll(async () => {
-    ground = await sharedGround()
-    ;[a, b] = await startNodes(ground.config, 2, { calls: { ringTimeoutMs: 300 } })
-  })
-  afterAll(async () => {
-    await Promise.all(channels.map((ch) => ch.close()))
-    await a?.close()
-    await b?.close()
-    await ground?.dispose()
-  })
+  const n = twoNodes({ calls: { ringTimeoutMs: 300 } })
 
   it('a call nobody answers times out on the holder and both nodes’ users hear of it', async () => {
     // Placed on node b (forwarded), rung on node a; the holder's ring timer ends it.
-    const { alice, bob, aliceCh, bobCh } = await pairAcross(a, b, channels)
-    expect(
-      (
-        await api(
-          b.url,
-          bob.accessToken,
-          'POST',
-          `/webrtc/private/setup?uid=${alice.id}&mode=voice`,
-        )
-      ).code,
-    ).toBe(200)
+    const { alice, bob, aliceCh, bobCh } = await pairAcross(n.a, n.b, n.channels)
+    expect((await setupVoice(n.b.url, bob, alice)).code).toBe(200)
     await signalFrom(aliceCh, PRIVATE, T.SETUP_VOICE, bob)
     const noAnswer = await signalFrom(bobCh, PRIVATE, T.FAILED, alice)
     expect(noAnswer.data.content).toBe('The user did not answer.')
     await signalFrom(aliceCh, PRIVATE, T.CANCEL, bob)
     const isRecord = isMessage(PRIVATE, T.VOICE_RECORD, (d) => d.sendId === bob.id)
     await bobCh.waitFor(isRecord)
-    const records = await recordsBetween(a, bob, alice)
+    const records = await recordsBetween(n.a, bob, alice)
     expect(records.map((r) => JSON.parse(r.content).result)).toEqual(['timeout'])
   })
 })
@@ -434,16 +410,8 @@ describe.skipIf(!redisServer.path)('the node holding the calls is killed', () =>
   it('the people in its calls learn that they ended, a forward to it is refused, and the next call works', async () => {
     expect(holderOf(b)).not.toBe(nodeId(b))
     expect(holderOf(b)).not.toBe(nodeId(c))
-    const alice = await registerAndLogin(b.url)
-    const bob = await registerAndLogin(c.url)
-    await makeFriends(b.url, alice, bob)
-    const aliceCh = await openChannel(b.wsUrl, alice.accessToken)
-    const bobCh = await openChannel(c.wsUrl, bob.accessToken)
-    channels.push(aliceCh, bobCh)
-    await onlineAt(holder.url, alice, bob)
-
-    const setup = `/webrtc/private/setup?uid=${bob.id}&mode=voice`
-    expect((await api(b.url, alice.accessToken, 'POST', setup)).code).toBe(200)
+    const { alice, bob, aliceCh, bobCh } = await pairAcross(b, c, channels, holder.url)
+    expect((await setupVoice(b.url, alice, bob)).code).toBe(200)
     await signalFrom(bobCh, PRIVATE, T.SETUP_VOICE, alice)
     expect((await privateCall(c.url, bob, 'accept', alice)).code).toBe(200)
     await signalFrom(aliceCh, PRIVATE, T.ACCEPT, bob)
@@ -471,7 +439,7 @@ describe.skipIf(!redisServer.path)('the node holding the calls is killed', () =>
 
     // Nobody is left "in a call": a new one between the same two works across the nodes.
     expect(await privateCall(c.url, bob, 'heartbeat', alice)).toMatchObject({ code: 404 })
-    expect((await api(b.url, alice.accessToken, 'POST', setup)).code).toBe(200)
+    expect((await setupVoice(b.url, alice, bob)).code).toBe(200)
     expect((await privateCall(c.url, bob, 'accept', alice)).code).toBe(200)
     expect((await privateCall(b.url, alice, 'handup', bob)).code).toBe(200)
     await signalFrom(bobCh, PRIVATE, T.HANDUP, alice)
@@ -480,15 +448,8 @@ describe.skipIf(!redisServer.path)('the node holding the calls is killed', () =>
   it('a node stopping while it holds the calls ends them at once and hands the lease on', async () => {
     const holding = holderOf(b) === nodeId(b) ? b : c
     const other = holding === b ? c : b
-    const alice = await registerAndLogin(other.url)
-    const bob = await registerAndLogin(other.url)
-    await makeFriends(other.url, alice, bob)
-    const aliceCh = await openChannel(other.wsUrl, alice.accessToken)
-    const bobCh = await openChannel(other.wsUrl, bob.accessToken)
-    channels.push(aliceCh, bobCh)
-    await onlineAt(holding.url, alice, bob)
-    const setup = `/webrtc/private/setup?uid=${bob.id}&mode=voice`
-    expect((await api(other.url, alice.accessToken, 'POST', setup)).code).toBe(200)
+    const { alice, bob, aliceCh, bobCh } = await pairAcross(other, other, channels, holding.url)
+    expect((await setupVoice(other.url, alice, bob)).code).toBe(200)
     await signalFrom(bobCh, PRIVATE, T.SETUP_VOICE, alice)
 
     await holding.close()
@@ -496,6 +457,6 @@ describe.skipIf(!redisServer.path)('the node holding the calls is killed', () =>
     await signalFrom(bobCh, PRIVATE, T.FAILED, alice)
     // It finds the lease free at its next look (a third of the lease's life at most).
     await expect.poll(() => holderOf(other), { timeout: 10_000 }).toBe(nodeId(other))
-    expect((await api(other.url, alice.accessToken, 'POST', setup)).code).toBe(200)
+    expect((await setupVoice(other.url, alice, bob)).code).toBe(200)
   })
 })

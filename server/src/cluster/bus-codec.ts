@@ -25,6 +25,8 @@ export type CallBusMessage =
       registry: string
       op: string
       args: unknown[]
+      /** When the sender stops waiting (ms since the epoch): a later arrival is not carried out. */
+      deadline: number
     }
   | { kind: 'call-reply'; to: string; id: number; code: number; message: string; data?: unknown }
 

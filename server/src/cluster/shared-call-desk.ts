@@ -158,6 +158,7 @@ export class SharedCallDesk implements CallDesk {
         registry,
         op,
         args: args.map((a) => (a === undefined ? null : a)),
+        deadline: Date.now() + this.parts.forwardTimeoutMs,
       })
       if (!sent) this.settle(id, 503, CALLS_UNREACHABLE)
     })
@@ -177,6 +178,8 @@ export class SharedCallDesk implements CallDesk {
         message: text,
         data,
       })
+    // Its sender has answered 503 already: carrying it out now would change what it refused.
+    if (Date.now() > message.deadline) return
     if (!this.holding || this.stopped) return void reply(503, CALLS_NO_ANSWER)
     if (!isCallOp(registry, op) || !Array.isArray(message.args)) {
       return void reply(422, 'The request is not valid.')
