@@ -8,11 +8,12 @@ import type { Message } from '@ombrix/protocol'
 import { toGroupMessage } from '../records.js'
 import type { AuthUser } from '../auth/auth-user.js'
 import type { ServiceContext } from './context.js'
-import { englishDuration, NOTICES } from '../i18n/notices.js'
+import { NOTICES } from '../i18n/notices.js'
 import { checkContent } from './content.js'
 import { checkEdit } from './edits.js'
 import type { SendExtras } from './private-messages.js'
 import { checkQuotable, quoteOf } from './quotes.js'
+import { checkRecall } from './recalls.js'
 
 export interface GroupDraft {
   groupId: number
@@ -199,18 +200,7 @@ export class GroupMessageService {
     if (!row) throw new ApiError(404, NOT_FOUND)
     if (row.send_id !== caller.id) throw new ApiError(403, 'You can only recall messages you sent.')
     if (!(await repos.groups.isMember(row.group_id, caller.id))) throw new ApiError(403, NOT_MEMBER)
-    if (row.status === MESSAGE_STATUS.RECALL) {
-      throw new ApiError(409, 'This message has already been recalled.')
-    }
-    if (!USER_MESSAGE_TYPES.includes(row.type)) {
-      throw new ApiError(422, 'This message cannot be recalled.')
-    }
-    if (Date.now() - row.send_time > config.recallLimit * 1000) {
-      throw new ApiError(
-        403,
-        `A message can only be recalled within ${englishDuration(config.recallLimit)} of sending.`,
-      )
-    }
+    checkRecall(row, config.recallLimit, Date.now())
     const sender = await repos.users.findById(caller.id)
     const content = NOTICES[config.noticeLanguage].recalled(sender?.nick_name ?? '')
     await repos.groupMessages.recall(row.id, MESSAGE_TYPE.RECALL, content)

@@ -14,10 +14,11 @@ import type { Message } from '@ombrix/protocol'
 import { toPrivateMessage } from '../records.js'
 import type { AuthUser } from '../auth/auth-user.js'
 import type { ServiceContext } from './context.js'
-import { englishDuration, NOTICES } from '../i18n/notices.js'
+import { NOTICES } from '../i18n/notices.js'
 import { checkContent } from './content.js'
 import { checkEdit } from './edits.js'
 import { checkQuotable, quoteOf } from './quotes.js'
+import { checkRecall } from './recalls.js'
 
 export interface PrivateDraft {
   recvId: number
@@ -162,18 +163,7 @@ export class PrivateMessageService {
     const row = await repos.privateMessages.findById(messageId)
     if (!row) throw new ApiError(404, NOT_FOUND)
     if (row.send_id !== caller.id) throw new ApiError(403, 'You can only recall messages you sent.')
-    if (row.status === MESSAGE_STATUS.RECALL) {
-      throw new ApiError(409, 'This message has already been recalled.')
-    }
-    if (!USER_MESSAGE_TYPES.includes(row.type)) {
-      throw new ApiError(422, 'This message cannot be recalled.')
-    }
-    if (Date.now() - row.send_time > config.recallLimit * 1000) {
-      throw new ApiError(
-        403,
-        `A message can only be recalled within ${englishDuration(config.recallLimit)} of sending.`,
-      )
-    }
+    checkRecall(row, config.recallLimit, Date.now())
     const sender = await repos.users.findById(caller.id)
     const content = NOTICES[config.noticeLanguage].recalled(sender?.nick_name ?? '')
     await repos.privateMessages.recall(row.id, MESSAGE_TYPE.RECALL, content)
