@@ -208,6 +208,14 @@ describe('members coming and going', () => {
     expect(h.call.state.userInfos.map((u) => u.id)).toEqual([1, 2, 3])
   })
 
+  it('two presses of answer while the devices open send one accept', async () => {
+    const h = harness({ mine: 3 })
+    await h.call.start()
+    await Promise.all([h.call.onAccept(), h.call.onAccept()])
+    expect(h.sent.filter((s) => s === 'accept')).toEqual(['accept'])
+    expect(h.call.state.isChating).toBe(true)
+  })
+
   it('a refused camera and microphone on accepting reports failed with the text', async () => {
     const h = harness({ mine: 3 }, { denied: '未能获取麦克风权限' })
     await h.call.start()

@@ -99,6 +99,9 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
   let ringTimer: ReturnType<typeof setTimeout> | undefined
   // Set from the moment the accept or join is sent: the answers to it may overtake its reply.
   let inCall = false
+  // Set from the first accept on: a second one while the devices open would open them twice
+  // and send a second accept.
+  let answering = false
 
   const running = (): boolean => !state.ended
   const known = (id: number): boolean => state.userInfos.some((u) => u.id === id)
@@ -241,7 +244,8 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
   }
 
   async function onAccept(): Promise<void> {
-    if (state.isChating || inputs.isHost || !running() || state.isReady) return
+    if (answering || state.isChating || inputs.isHost || !running() || state.isReady) return
+    answering = true
     stopRinging()
     try {
       await openMedia()
