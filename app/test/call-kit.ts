@@ -37,3 +37,21 @@ export function useCallClock(): void {
     vi.restoreAllMocks()
   })
 }
+
+interface LeavingHarness {
+  call: { start(): Promise<void>; onAccept(): Promise<void>; onLeavePage(): void }
+  sent: string[]
+}
+
+/**
+ * Starts the call (answering it first when asked), then the page goes away twice, as a
+ * `pagehide` after a close may: returns what the leaving sent.
+ */
+export async function sentOnLeaving(h: LeavingHarness, answered: boolean): Promise<string[]> {
+  await h.call.start()
+  if (answered) await h.call.onAccept()
+  const before = h.sent.length
+  h.call.onLeavePage()
+  h.call.onLeavePage()
+  return h.sent.slice(before)
+}

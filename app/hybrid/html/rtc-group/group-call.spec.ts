@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { recordingApi, useCallClock } from '@test/call-kit'
+import { recordingApi, sentOnLeaving, useCallClock } from '@test/call-kit'
 import {
   ENDED_CLOSE_DELAY_MS,
   RING_TIMEOUT_MS,
@@ -220,12 +220,7 @@ describe('leaving the page', () => {
     ['a member in the call quits', { mine: 3 }, true, 'quit'],
   ])('%s', async (_case, over, answered, word) => {
     const h = harness(over)
-    await h.call.start()
-    if (answered) await h.call.onAccept()
-    const before = h.sent.length
-    h.call.onLeavePage()
-    h.call.onLeavePage()
-    expect(h.sent.slice(before)).toEqual([word])
+    expect(await sentOnLeaving(h, answered)).toEqual([word])
     expect(h.call.state.ended).toBe(true)
   })
 

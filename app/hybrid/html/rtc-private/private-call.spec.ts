@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MESSAGE_TYPE as T } from '@ombrix/protocol'
-import { recordingApi, useCallClock } from '@test/call-kit'
+import { recordingApi, sentOnLeaving, useCallClock } from '@test/call-kit'
 import { t } from '@/locale'
 import {
   ENDED_CLOSE_DELAY_MS,
@@ -175,12 +175,7 @@ describe('leaving the page', () => {
     ['a callee in the call hangs up', false, true, 'handup'],
   ])('%s', async (_case, isHost, answered, word) => {
     const h = harness(isHost)
-    await h.call.start()
-    if (answered) await h.call.onAccept()
-    const before = h.sent.length
-    h.call.onLeavePage()
-    h.call.onLeavePage()
-    expect(h.sent.slice(before)).toEqual([word])
+    expect(await sentOnLeaving(h, answered)).toEqual([word])
     expect(h.call.state.phase).toBe('ended')
   })
 })
