@@ -33,6 +33,12 @@ export function enableTracks(
   for (const track of tracks ?? []) track.enabled = on
 }
 
+/** Flips a call's microphone: its state and its stream's audio alike. */
+export function switchMicroPhone(call: { isMicroPhone: boolean; localStream?: MediaStream }): void {
+  call.isMicroPhone = !call.isMicroPhone
+  enableTracks(call.localStream, 'audio', call.isMicroPhone)
+}
+
 // The text in the page's language, from its catalogue key.
 const failure = (key: string): CameraFailure => {
   const message = t(key)

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { t } from '@/locale'
 import { CallClock, Heartbeat } from '../common/call-clock'
 import { closeWhenShown, farewell } from '../common/call-end'
-import { enableTracks, failureReason as reasonOf } from '../common/camera'
+import { enableTracks, failureReason as reasonOf, switchMicroPhone } from '../common/camera'
 import { parseJsonRecord } from '../common/inputs'
 import { Ringing } from '../common/ringing'
 import { createMesh, type PeerLike, type RemoteView } from './group-mesh'
@@ -349,8 +349,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
   }
 
   function onSwitchMicroPhone(): void {
-    state.isMicroPhone = !state.isMicroPhone
-    enableTracks(state.localStream, 'audio', state.isMicroPhone)
+    switchMicroPhone(state)
     setMineFlags()
     if (state.isChating) broadcastDevice()
   }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { t } from '@/locale'
 import { CallClock, Heartbeat } from '../common/call-clock'
 import { closeWhenShown, farewell } from '../common/call-end'
-import { enableTracks, failureReason as reasonOf } from '../common/camera'
+import { enableTracks, failureReason as reasonOf, switchMicroPhone } from '../common/camera'
 import { parseJsonRecord } from '../common/inputs'
 import { Ringing } from '../common/ringing'
 import type { PeerOps } from '../common/rtc-peer'
@@ -274,10 +274,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
     }
   }
 
-  function onSwitchMicroPhone(): void {
-    state.isMicroPhone = !state.isMicroPhone
-    enableTracks(state.localStream, 'audio', state.isMicroPhone)
-  }
+  const onSwitchMicroPhone = (): void => switchMicroPhone(state)
 
   function onSwitchSpeaker(): void {
     state.isSpeaker = !state.isSpeaker
