@@ -127,7 +127,8 @@ export const useChatStore = defineStore('chat', () => {
    * `from`: the first message position that changed (none: only the conversation's own fields).
    */
   function touch(chat: Chat, from?: number): void {
-    chat.stored = false
+    // Read on the plain record: a write through the proxy costs even when nothing changes.
+    if (toRaw(chat).stored !== false) chat.stored = false
     lastChange = Date.now()
     if (from !== undefined && from >= 0) {
       const key = toRaw(chat)
