@@ -85,6 +85,8 @@ function recorder({ tag, total }) {
   const rec = {
     opens: [],
     mutations: [],
+    // DOM-changing tasks that were not animation-frame tasks, with what they changed.
+    outside: [],
     frames: [],
     longTasks: [],
     // The messages whose text starts with `tag` that IndexedDB holds, as committed writes tell.
@@ -98,11 +100,36 @@ function recorder({ tag, total }) {
   window.WebSocket = class extends NativeSocket {
     constructor(...args) {
       super(...args)
-      this.addEventListener('open', () => rec.opens.push(performance.now()))
+      this.addEventListener('open', () => {
+        rec.opens.push(performance.now())
+        performance.mark('bench:open')
+      })
       this.addEventListener('message', () => (rec.lastFrame = performance.now()))
     }
   }
-  new MutationObserver(() => rec.mutations.push(performance.now())).observe(document, {
+  // Whether script runs in an animation-frame task: set by each frame callback, cleared by
+  // the next task (a message posted to itself).
+  let inFrameTask = false
+  const after = new MessageChannel()
+  after.port1.onmessage = () => (inFrameTask = false)
+  const nativeFrame = window.requestAnimationFrame.bind(window)
+  window.requestAnimationFrame = (cb) =>
+    nativeFrame((t) => {
+      if (!inFrameTask) after.port2.postMessage(0)
+      inFrameTask = true
+      cb(t)
+    })
+  const describe = (r) => {
+    const n = r.target.nodeType === 1 ? r.target : r.target.parentElement
+    const cls =
+      n?.className && typeof n.className === 'string' ? '.' + n.className.split(' ')[0] : ''
+    return `${r.type} ${n?.tagName?.toLowerCase() ?? '#text'}${cls}${r.attributeName ? '[' + r.attributeName + '=' + String(n.getAttribute(r.attributeName)).slice(0, 60) + ']' : ''}`
+  }
+  new MutationObserver((records) => {
+    const t = performance.now()
+    rec.mutations.push(t)
+    if (!inFrameTask) rec.outside.push({ t, what: [...new Set(records.map(describe))].slice(0, 3) })
+  }).observe(document, {
     subtree: true,
     childList: true,
     attributes: true,
@@ -135,8 +162,10 @@ function recorder({ tag, total }) {
                   rec.onDisk.add(`${type}:${m.id}`)
               }
             }
-            if (rec.full === undefined && rec.onDisk.size >= rec.target)
+            if (rec.full === undefined && rec.onDisk.size >= rec.target) {
               rec.full = performance.now()
+              performance.mark('bench:full')
+            }
           })
         }
         list.push([value.type, messages])
@@ -180,6 +209,7 @@ export async function delivery(page, timeout = 300_000) {
       lastFrameMs: rec.lastFrame - from,
       held: rec.onDisk.size,
       mutations: rec.mutations.filter(inside).length,
+      outside: rec.outside.filter((o) => inside(o.t)).map((o) => ({ ...o, t: o.t - from })),
       frames: rec.frames.filter(inside).length,
       longTasks: tasks.length,
       longestTask: tasks.reduce((m, l) => Math.max(m, l.ms), 0),
@@ -188,7 +218,10 @@ export async function delivery(page, timeout = 300_000) {
   })
 }
 
-/** The median time of one IndexedDB transaction putting `count` message records. */
+/**
+ * The median time of one IndexedDB transaction putting `count` message records, with relaxed
+ * durability as the client's saves.
+ */
 export async function idbFloor(page, count, rounds = 3) {
   return page.evaluate(
     async ({ count, rounds }) => {
@@ -214,7 +247,8 @@ export async function idbFloor(page, count, rounds = 3) {
         }))
         const t0 = performance.now()
         await new Promise((resolve, reject) => {
-          const tx = db.transaction('messages', 'readwrite')
+          // The durability the client's saves ask for: the same work on both sides.
+          const tx = db.transaction('messages', 'readwrite', { durability: 'relaxed' })
           const store = tx.objectStore('messages')
           for (const r of records) store.put(r)
           tx.oncomplete = resolve
@@ -278,6 +312,15 @@ export async function bareDelivery(browser, origin, token) {
   await context.close()
   return r
 }
+
+/** What a trace of a delivery records: main-thread tasks and their kinds, and a CPU profile. */
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+]
 
 export const ratio = (a, b) => (a / b).toFixed(2)
 
