@@ -181,6 +181,19 @@ describe('the catch-up', () => {
     expect(server.pulls).toEqual([0, 10, 12])
   })
 
+  it('a page without changes moves the starting point without writing the conversations', async () => {
+    chat.insertMessage(message({ id: 1 }), A)
+    const save = vi.spyOn(chat, 'saveToStorage')
+    server.pages = [{ seq: 4, more: false, changes: [] }]
+    await reactions.catchUp()
+    expect(save).not.toHaveBeenCalled()
+    expect(fake.store.get(reactionsKey(ME))).toMatchObject({ seq: 4 })
+    server.pages = [{ seq: 5, more: false, changes: [privateChange({ messageId: 1, seq: 5 })] }]
+    await reactions.catchUp()
+    expect(save).toHaveBeenCalledTimes(1)
+    expect(held(A)?.reactionSeq).toBe(5)
+  })
+
   it('a failed catch-up keeps its starting point for the next open', async () => {
     server.pages = []
     await reactions.catchUp()

@@ -125,8 +125,11 @@ export const useReactionStore = defineStore('reaction', () => {
       for (;;) {
         const answer = await api.pullReactionChanges(seq.value)
         if (owner !== at) return
-        for (const change of answer.changes ?? []) apply(change)
-        await useChatStore().saveToStorage()
+        const changes = answer.changes ?? []
+        for (const change of changes) apply(change)
+        // Without a change there is nothing to write first: a save now would also write, in
+        // the middle of a pull, every conversation the pull has reached so far.
+        if (changes.length > 0) await useChatStore().saveToStorage()
         if (owner !== at) return
         if (Number.isSafeInteger(answer.seq) && answer.seq > seq.value) seq.value = answer.seq
         await keep()
