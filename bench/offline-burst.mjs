@@ -66,6 +66,7 @@ runInBrowser(async ({ server, browser }) => {
   console.log(
     `  DOM-changing tasks ${r.mutations} for ${r.frames} animation frames: ` +
       `${ratio(r.mutations, Math.max(1, r.frames))} per frame (target <= 1); ` +
+      `MutationObserver deliveries ${r.deliveries} (${ratio(r.deliveries, Math.max(1, r.frames))} per frame); ` +
       `outside animation frames ${r.outside.length}` +
       r.outside.map((o) => `\n    at ${o.t.toFixed(0)} ms: ${o.what.join(', ')}`).join(''),
   )

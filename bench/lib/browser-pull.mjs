@@ -84,9 +84,9 @@ export async function sendTraffic(base, { reader, friends, groups }, count, seed
 function recorder({ tag, total }) {
   const rec = {
     opens: [],
+    // DOM-changing tasks ({t, frame, what}), and every MutationObserver delivery (a time).
     mutations: [],
-    // DOM-changing tasks that were not animation-frame tasks, with what they changed.
-    outside: [],
+    deliveries: [],
     frames: [],
     longTasks: [],
     // The messages whose text starts with `tag` that IndexedDB holds, as committed writes tell.
@@ -107,28 +107,43 @@ function recorder({ tag, total }) {
       this.addEventListener('message', () => (rec.lastFrame = performance.now()))
     }
   }
-  // Whether script runs in an animation-frame task: set by each frame callback, cleared by
-  // the next task (a message posted to itself).
-  let inFrameTask = false
-  const after = new MessageChannel()
-  after.port1.onmessage = () => (inFrameTask = false)
+  // DOM-changing tasks: a MutationObserver delivery is a microtask, and one task may deliver
+  // several (an animation's finish event, then the frame callbacks, in the same rendering
+  // task), so deliveries are grouped by task. A task's record is closed by a message it posts
+  // to itself, which runs once the task is over. Frame callbacks mark their task as a frame's.
+  let task
+  const closing = new MessageChannel()
+  closing.port1.onmessage = () => (task = undefined)
+  const currentTask = () => {
+    if (!task) {
+      task = { t: performance.now(), frame: false, dom: false, what: [] }
+      closing.port2.postMessage(0)
+    }
+    return task
+  }
   const nativeFrame = window.requestAnimationFrame.bind(window)
   window.requestAnimationFrame = (cb) =>
     nativeFrame((t) => {
-      if (!inFrameTask) after.port2.postMessage(0)
-      inFrameTask = true
+      currentTask().frame = true
       cb(t)
     })
   const describe = (r) => {
     const n = r.target.nodeType === 1 ? r.target : r.target.parentElement
     const cls =
       n?.className && typeof n.className === 'string' ? '.' + n.className.split(' ')[0] : ''
-    return `${r.type} ${n?.tagName?.toLowerCase() ?? '#text'}${cls}${r.attributeName ? '[' + r.attributeName + '=' + String(n.getAttribute(r.attributeName)).slice(0, 60) + ']' : ''}`
+    const attr = r.attributeName
+      ? `[${r.attributeName}=${String(n?.getAttribute(r.attributeName)).slice(0, 60)}]`
+      : ''
+    return `${r.type} ${n?.tagName?.toLowerCase() ?? '#text'}${cls}${attr}`
   }
   new MutationObserver((records) => {
-    const t = performance.now()
-    rec.mutations.push(t)
-    if (!inFrameTask) rec.outside.push({ t, what: [...new Set(records.map(describe))].slice(0, 3) })
+    rec.deliveries.push(performance.now())
+    const k = currentTask()
+    if (!k.dom) {
+      k.dom = true
+      rec.mutations.push(k)
+    }
+    if (k.what.length < 3) k.what.push(...new Set(records.map(describe)))
   }).observe(document, {
     subtree: true,
     childList: true,
@@ -208,8 +223,11 @@ export async function delivery(page, timeout = 300_000) {
       ms: to - from,
       lastFrameMs: rec.lastFrame - from,
       held: rec.onDisk.size,
-      mutations: rec.mutations.filter(inside).length,
-      outside: rec.outside.filter((o) => inside(o.t)).map((o) => ({ ...o, t: o.t - from })),
+      mutations: rec.mutations.filter((m) => inside(m.t)).length,
+      deliveries: rec.deliveries.filter(inside).length,
+      outside: rec.mutations
+        .filter((m) => inside(m.t) && !m.frame)
+        .map((m) => ({ t: m.t - from, what: m.what.slice(0, 3) })),
       frames: rec.frames.filter(inside).length,
       longTasks: tasks.length,
       longestTask: tasks.reduce((m, l) => Math.max(m, l.ms), 0),
