@@ -568,10 +568,13 @@ export const useChatStore = defineStore('chat', () => {
     countersStored = true
   }
 
-  /** The last pull under way ended: what it brought goes to storage now, in one write. */
+  /**
+   * The last pull under way ended: what it brought goes to storage now, in one write, in a
+   * task of its own: the end is applied in an animation frame, which would grow long with it.
+   */
   function pullEnded(): void {
     if (pulling()) return
-    if (saver.pending()) saveToStorage().catch((e: unknown) => log('saving failed', e))
+    saver.hurry()
   }
 
   function setLoadingPrivateMsg(loading: boolean): void {
