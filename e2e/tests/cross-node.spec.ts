@@ -12,6 +12,7 @@ import {
 } from '../fixtures'
 import { failoverProxy, clusterUnavailable, NodeGroup } from '../cluster-helpers'
 import { messageAction, openChat, rowWith, sendText } from '../chat-box-helpers'
+import { backInChatBox, callRoot, PRIVATE_HOST, ringing, startPrivateCall } from '../call-helpers'
 import type { ServerNode } from '../server-node'
 
 // Two server nodes sharing one database and one Redis, each user's client on a node of its
@@ -70,8 +71,8 @@ async function friendsOnBothNodes(prefix: string) {
   return { alice, bob }
 }
 
-/** Alice on node A and Bob on node B, each with their conversation open in the chat box. */
-async function privateChat(browser: Browser, prefix: string) {
+/** Alice's client on node A and Bob's on node B; Bob has written to Alice. */
+async function clientsOnBothNodes(browser: Browser, prefix: string) {
   const { alice, bob } = await friendsOnBothNodes(prefix)
   await ok('POST', '/message/private/send', {
     token: bob.token,
@@ -80,6 +81,12 @@ async function privateChat(browser: Browser, prefix: string) {
   })
   const a = await clientAt(browser, onA.origin, alice)
   const b = await clientAt(browser, onB.origin, bob)
+  return { alice, bob, a, b }
+}
+
+/** Alice on node A and Bob on node B, each with their conversation open in the chat box. */
+async function privateChat(browser: Browser, prefix: string) {
+  const { alice, bob, a, b } = await clientsOnBothNodes(browser, prefix)
   return {
     alice,
     bob,
@@ -169,6 +176,39 @@ test('a second sign-in on the other node signs the first one out with the dialog
   } finally {
     await first.context.close()
     await second.close()
+  }
+})
+
+test('a voice call between clients on two nodes rings, connects, hangs up and leaves its record on both', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000)
+  // Alice's requests reach node A only, Bob's node B only: the call's state must cross.
+  const { alice, bob, a, b } = await clientsOnBothNodes(browser, 'call')
+  try {
+    const callerCall = await startPrivateCall(a.page, bob.nickName, 'voice')
+    const calleeCall = await ringing(b.page)
+    await calleeCall.getByRole('button', { name: text('call.answer') }).click()
+    for (const call of [callerCall, calleeCall]) {
+      await expect(callRoot(call)).toHaveAttribute('data-ice-state', /connected|completed/)
+      await expect(call.getByTestId('chat-time')).toHaveText(/^00:0[1-9]$/)
+    }
+    await calleeCall.getByRole('button', { name: text('call.hang.up') }).click()
+
+    const record = new RegExp(
+      `${text('chat.box.voice.call')} · ${text('chat.call.duration')} 00:\\d\\d`,
+    )
+    const mine = await backInChatBox(a.page)
+    await expect(mine.locator('[data-kind="call"]').last()).toHaveText(record)
+    await expect(b.page).not.toHaveURL(PRIVATE_HOST)
+    const theirs = await openChat(b.page, alice.nickName)
+    await expect(theirs.locator('[data-kind="call"]').last()).toHaveText(record)
+    // Stored once, by the node that holds the calls: one bubble on each side.
+    await expect(mine.locator('[data-kind="call"]')).toHaveCount(1)
+    await expect(theirs.locator('[data-kind="call"]')).toHaveCount(1)
+  } finally {
+    await a.context.close()
+    await b.context.close()
   }
 })
 

@@ -18,7 +18,7 @@ import { aloneCoordination } from './services/coordination.js'
 import { joinCluster, type Cluster } from './cluster/index.js'
 import uploads from './uploads/index.js'
 import web from './web/index.js'
-import webrtc from './webrtc/index.js'
+import webrtc, { type CallTimeouts } from './webrtc/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,6 +59,8 @@ function accessTokenOf(request: FastifyRequest): string | undefined {
 export interface AppOptions {
   /** Called after each group commit of messages, before any of them is acknowledged. */
   afterCommit?: (size: number) => void
+  /** Time-outs of the call registries (a call nobody answers, a party gone silent). */
+  calls?: CallTimeouts
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -85,7 +87,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   })
 
   await app.register(websocket, { options: { maxPayload: LIMITS.frameMax } })
-  const cluster = config.redisUrl ? await joinCluster(config.redisUrl, app.log) : undefined
+  const cluster = config.redisUrl
+    ? await joinCluster(config.redisUrl, app.log, {
+        callLeaseMs: config.callLeaseMs,
+        callForwardTimeoutMs: config.callForwardTimeoutMs,
+      })
+    : undefined
   await app.register(rateLimit, {
     global: false,
     // Shared by the nodes; while Redis is away each request is let through to the login guard.
@@ -142,11 +149,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(apiRoutes, { prefix: '/api' })
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX, adminKey })
   await app.register(uploads, { prefix: '/api' })
-  await app.register(webrtc, { prefix: '/api' })
+  await app.register(webrtc, { prefix: '/api', ...options.calls })
   await app.register(web)
 
   services.sweep.start()
   app.addHook('preClose', async () => {
+    // The calls held here end while the bus still carries their signals to the other nodes.
+    await cluster?.calls?.stop()
     cluster?.bus?.stop()
     hub.closeAll(CLOSE.SHUTDOWN, 'server shutting down')
   })

@@ -66,6 +66,10 @@ export interface Config {
   redisUrl: string | undefined
   /** Server processes on this machine sharing one port (needs PostgreSQL and Redis). */
   workers: number
+  /** Life of the lease of the node that holds the call registries (ms); renewed 3 times as often. */
+  callLeaseMs: number
+  /** Longest wait for the holder's answer to a call operation forwarded to it (ms). */
+  callForwardTimeoutMs: number
 }
 
 export interface IceServer {
@@ -235,5 +239,7 @@ export function loadConfig(env: Env): Config {
     noticeLanguage: language(env, 'NOTICE_LANGUAGE', 'zh-Hans'),
     redisUrl: redisUrl(env),
     workers: int(env, 'WORKERS', 1, 1, 256),
+    callLeaseMs: int(env, 'CALL_LEASE_MS', 6000, 300, 600_000),
+    callForwardTimeoutMs: int(env, 'CALL_FORWARD_TIMEOUT_MS', 5000, 100, 60_000),
   }
 }

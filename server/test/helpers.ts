@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { createTestDatabase, testPgUrl } from './test-database.js'
 
@@ -41,7 +41,10 @@ export interface TestUser {
  * Starts the whole server (with the upload, call and web plugins) on a free port. On the
  * PostgreSQL run it gets a database of its own, unless overrides name one.
  */
-export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<Config> = {},
+  options: AppOptions = {},
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-test-'))
   const database =
     testPgUrl && !('databaseUrl' in overrides) ? await createTestDatabase() : undefined
@@ -60,7 +63,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     noticeLanguage: 'en',
     ...overrides,
   }
-  const app = await buildApp(config).catch(async (error: unknown) => {
+  const app = await buildApp(config, options).catch(async (error: unknown) => {
     await database?.drop()
     throw error
   })

@@ -1,5 +1,6 @@
 import { spawn, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -102,6 +103,58 @@ describe.skipIf(skip)('WORKERS=2', () => {
       await channel.close()
     }
   })
+
+  it('a private call works when the two sides’ requests land on different processes', async () => {
+    const alice = await registerAndLogin(url)
+    const bob = await registerAndLogin(url)
+    await makeFriends(url, alice, bob)
+    const wsUrl = url.replace('http', 'ws') + '/im'
+    const [aliceCh, bobCh] = await Promise.all(
+      [alice, bob].map((u) => openChannel(wsUrl, u.accessToken)),
+    )
+    await expect
+      .poll(
+        async () =>
+          (await apiOk<{ online: boolean }>(url, alice.accessToken, 'GET', `/user/find/${bob.id}`))
+            .online,
+      )
+      .toBe(true)
+    // Each request on a connection of its own: the first process hands new connections to the
+    // workers in turn, so one side's request and the other's next one meet different processes.
+    for (let round = 0; round < 3; round++) {
+      // The round's own signal: the earlier rounds' are on the channel already.
+      const signal = (ch: typeof aliceCh, type: number, from: { id: number }) => {
+        const match = isMessage(3, type, (d) => d.sendId === from.id)
+        return ch.waitFor((f) => match(f) && ch.matching(match).length > round)
+      }
+      expect(await freshPost(alice.accessToken, `setup?uid=${bob.id}&mode=voice`)).toBe(200)
+      await signal(bobCh, 100, alice)
+      expect(await freshPost(bob.accessToken, `accept?uid=${alice.id}`)).toBe(200)
+      await signal(aliceCh, 102, bob)
+      expect(await freshPost(alice.accessToken, `heartbeat?uid=${bob.id}`)).toBe(200)
+      expect(await freshPost(bob.accessToken, `heartbeat?uid=${alice.id}`)).toBe(200)
+      expect(await freshPost(bob.accessToken, `handup?uid=${alice.id}`)).toBe(200)
+      await signal(aliceCh, 106, bob)
+    }
+    await Promise.all([aliceCh.close(), bobCh.close()])
+  })
+
+  /** POST /api/webrtc/private/<op> on a new connection; answers the envelope's code. */
+  function freshPost(token: string, op: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${url}/api/webrtc/private/${op}`,
+        { method: 'POST', agent: false, headers: { accessToken: token, connection: 'close' } },
+        (response) => {
+          let body = ''
+          response.on('data', (d) => (body += d))
+          response.on('end', () => resolve((JSON.parse(body) as { code: number }).code))
+        },
+      )
+      request.on('error', reject)
+      request.end()
+    })
+  }
 
   it('stops every process on SIGTERM and removes its server file', async () => {
     const gone = new Promise<number | null>((resolve) => child.once('exit', resolve))

@@ -13,6 +13,22 @@ export type BusMessage =
   /** Every user connected to the sending node: [user id, terminal bits]. */
   | { kind: 'roster'; users: [number, number][] }
   | { kind: 'bye' }
+  /** A call operation for the node holding the call registries (`to`), and its answer. */
+  | CallBusMessage
+
+export type CallBusMessage =
+  | {
+      kind: 'call-op'
+      to: string
+      from: string
+      id: number
+      registry: string
+      op: string
+      args: unknown[]
+      /** When the sender stops waiting (ms since the epoch): a later arrival is not carried out. */
+      deadline: number
+    }
+  | { kind: 'call-reply'; to: string; id: number; code: number; message: string; data?: unknown }
 
 export interface Envelope {
   node: string

@@ -3,7 +3,12 @@ import { CLOSE } from '@ombrix/protocol'
 import type { Hub, HubEvent, HubRelay, Terminals } from '../channel/hub.js'
 import type { MemberCache } from '../repos/fast-path.js'
 import type { OfflineService } from '../services/offline.js'
-import { decodeEnvelope, encodeEnvelope, type BusMessage } from './bus-codec.js'
+import {
+  decodeEnvelope,
+  encodeEnvelope,
+  type BusMessage,
+  type CallBusMessage,
+} from './bus-codec.js'
 import type { RedisLink } from './link.js'
 import { RemotePresence, terminalBits } from './presence.js'
 
@@ -28,6 +33,8 @@ export interface NodeBusParts {
  */
 export class NodeBus implements HubRelay {
   private readonly presence = new RemotePresence(STALE_MS)
+  /** Where call operations and their answers addressed to this node go. */
+  onCallMessage: ((message: CallBusMessage) => void) | undefined
   private beat: NodeJS.Timeout | undefined
   private wasDown = false
 
@@ -106,11 +113,13 @@ export class NodeBus implements HubRelay {
     this.send({ kind: 'roster', users })
   }
 
-  private send(message: BusMessage): void {
-    if (!this.link.up) return
+  /** Whether the message went out (Redis reachable); delivery itself is not confirmed. */
+  send(message: BusMessage): boolean {
+    if (!this.link.up) return false
     this.link.cmd
       .publish(BUS_CHANNEL, encodeEnvelope(this.link.nodeId, message))
       .catch((err: unknown) => this.parts.log.debug({ err }, 'bus publish failed'))
+    return true
   }
 
   private receive(raw: Buffer): void {
@@ -136,6 +145,10 @@ export class NodeBus implements HubRelay {
           return
         case 'bye':
           return this.presence.drop(node)
+        case 'call-op':
+        case 'call-reply':
+          if (message.to === this.link.nodeId) this.onCallMessage?.(message)
+          return
         default:
           return hub.applyRemote(message)
       }

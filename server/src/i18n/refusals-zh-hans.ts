@@ -237,6 +237,14 @@ export const REFUSALS_ZH_HANS: readonly (readonly [english: string, chinese: str
   ['Invite someone to call.', '请邀请至少一人通话。'],
   ['The {what} is missing or malformed.', '{what}缺失或格式错误。'],
   ['The {what} is too large.', '{what}太大。'],
+  [
+    'Calls are not available just now: the server nodes cannot reach each other. Please try again in a moment.',
+    '暂时无法通话：服务器节点之间无法连通，请稍后再试。',
+  ],
+  [
+    'Calls are not available just now: the server node that holds them does not answer. Please try again in a moment.',
+    '暂时无法通话：负责通话的服务器节点没有应答，请稍后再试。',
+  ],
 
   // The admin command line (on the server's own machine).
   ['The admin interface answers local callers only.', '管理接口只应答本机的调用。'],

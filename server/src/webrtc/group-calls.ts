@@ -235,6 +235,15 @@ export class GroupCalls {
     if (p.joined) this.watchHeartbeat(call, userId)
   }
 
+  /** Every call: its group, its starter and everyone in it or ringing. */
+  parties(): { groupId: number; hostId: number; userIds: number[] }[] {
+    return [...this.calls.values()].map((c) => ({
+      groupId: c.groupId,
+      hostId: c.host.id,
+      userIds: [...c.participants.keys()],
+    }))
+  }
+
   /** Drops every call without telling anyone (server shutdown). */
   close(): void {
     for (const call of this.calls.values()) {

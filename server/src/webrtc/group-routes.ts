@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from '../http/envelope.js'
 import type { CallUserInfo } from '@ombrix/protocol'
-import type { GroupCalls } from './group-calls.js'
+import type { CallDesk } from './call-desk.js'
 import { MESSAGE_TYPE } from '@ombrix/protocol'
 import { candidateText, descriptionText, reasonText } from './signal-payload.js'
 
@@ -57,7 +57,7 @@ const targetBody = (field: 'offer' | 'answer' | 'candidate') =>
   groupBody(['userId', field], { userId: { type: 'integer', minimum: 1 } })
 
 /** /webrtc/group/*: group call signalling among the group's current members. */
-export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
+export function groupCallRoutes(app: FastifyInstance, desk: CallDesk): void {
   const auth = { preHandler: app.authenticate }
 
   const requireMember = async (groupId: number, userId: number): Promise<void> => {
@@ -95,7 +95,7 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
     { ...auth, schema: groupIdQuery },
     async (request) => {
       await requireMember(request.query.groupId, request.user.id)
-      return ok(calls.info(request.query.groupId))
+      return ok(await desk.run('group', 'info', request.query.groupId))
     },
   )
 
@@ -108,7 +108,9 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
       await requireMember(groupId, me)
       const infos = await callUserInfos(groupId, [{ id: me }, ...userInfos])
       const host = infos.find((i) => i.id === me)!
-      calls.setup(
+      await desk.run(
+        'group',
+        'setup',
         host,
         groupId,
         infos.filter((i) => i.id !== me),
@@ -125,7 +127,7 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
       const { groupId, userInfos = [] } = request.body
       await requireMember(groupId, request.user.id)
       const invited = await callUserInfos(groupId, userInfos)
-      calls.invite(request.user.id, groupId, invited, request.user.sessionId)
+      await desk.run('group', 'invite', request.user.id, groupId, invited, request.user.sessionId)
       return ok(null)
     },
   )
@@ -137,39 +139,41 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
       const { groupId } = request.query
       await requireMember(groupId, request.user.id)
       const [me] = await callUserInfos(groupId, [{ id: request.user.id }])
-      return ok(calls.join(me, groupId, request.user.sessionId))
+      return ok(await desk.run('group', 'join', me!, groupId, request.user.sessionId))
     },
   )
 
   // Every signal names the sign-in session it comes from: a user takes part on one device.
-  type Handle<T> = (userId: number, value: T, session: string) => void
+  type Handle<T> = (userId: number, value: T, session: string) => unknown
   const byQuery = (path: string, handle: Handle<number>): void => {
     app.post<{ Querystring: { groupId: number } }>(
       `/webrtc/group/${path}`,
       { ...auth, schema: groupIdQuery },
       async (request) => {
-        handle(request.user.id, request.query.groupId, request.user.sessionId)
+        await handle(request.user.id, request.query.groupId, request.user.sessionId)
         return ok(null)
       },
     )
   }
-  byQuery('accept', (u, g, s) => calls.accept(u, g, s))
-  byQuery('reject', (u, g, s) => calls.reject(u, g, s))
-  byQuery('quit', (u, g, s) => calls.quit(u, g, s))
-  byQuery('cancel', (u, g, s) => calls.cancel(u, g, s))
-  byQuery('heartbeat', (u, g, s) => calls.heartbeat(u, g, s))
+  byQuery('accept', (u, g, s) => desk.run('group', 'accept', u, g, s))
+  byQuery('reject', (u, g, s) => desk.run('group', 'reject', u, g, s))
+  byQuery('quit', (u, g, s) => desk.run('group', 'quit', u, g, s))
+  byQuery('cancel', (u, g, s) => desk.run('group', 'cancel', u, g, s))
+  byQuery('heartbeat', (u, g, s) => desk.run('group', 'heartbeat', u, g, s))
 
   const byBody = (path: string, schema: object, handle: Handle<GroupBody>) => {
     app.post<{ Body: GroupBody }>(`/webrtc/group/${path}`, { ...auth, schema }, async (request) => {
-      handle(request.user.id, request.body, request.user.sessionId)
+      await handle(request.user.id, request.body, request.user.sessionId)
       return ok(null)
     })
   }
   byBody('failed', groupBody([], { reason: { type: 'string', maxLength: 1000 } }), (u, b, s) =>
-    calls.failed(u, b.groupId, reasonText(b.reason), s),
+    desk.run('group', 'failed', u, b.groupId, reasonText(b.reason), s),
   )
   byBody('offer', targetBody('offer'), (u, b, s) =>
-    calls.relay(
+    desk.run(
+      'group',
+      'relay',
       u,
       b.groupId,
       b.userId!,
@@ -179,7 +183,9 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
     ),
   )
   byBody('answer', targetBody('answer'), (u, b, s) =>
-    calls.relay(
+    desk.run(
+      'group',
+      'relay',
       u,
       b.groupId,
       b.userId!,
@@ -189,7 +195,9 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
     ),
   )
   byBody('candidate', targetBody('candidate'), (u, b, s) =>
-    calls.relay(
+    desk.run(
+      'group',
+      'relay',
       u,
       b.groupId,
       b.userId!,
@@ -204,6 +212,6 @@ export function groupCallRoutes(app: FastifyInstance, calls: GroupCalls): void {
       isCamera: { type: 'boolean' },
       isMicroPhone: { type: 'boolean' },
     }),
-    (u, b, s) => calls.device(u, b.groupId, b.isCamera!, b.isMicroPhone!, s),
+    (u, b, s) => desk.run('group', 'device', u, b.groupId, b.isCamera!, b.isMicroPhone!, s),
   )
 }

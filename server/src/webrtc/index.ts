@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { CMD, MESSAGE_TYPE } from '@ombrix/protocol'
+import { localCallDesk, type CallDesk } from './call-desk.js'
 import { GroupCalls } from './group-calls.js'
 import { groupCallRoutes } from './group-routes.js'
 import { PrivateCalls, type CallRecord } from './private-calls.js'
 import { privateCallRoutes } from './private-routes.js'
+import { endLostCalls } from './lost-calls.js'
 
 /** Content of a call record: what the chat box shows for a finished or missed call. */
 export function callRecordContent(record: CallRecord): string {
@@ -13,8 +15,14 @@ export function callRecordContent(record: CallRecord): string {
   )
 }
 
+export interface CallTimeouts {
+  ringTimeoutMs?: number
+  heartbeatTimeoutMs?: number
+}
+
 /** Call signalling for the call pages (registered under /api). */
-export default async function webrtc(app: FastifyInstance): Promise<void> {
+export default async function webrtc(app: FastifyInstance, timeouts: CallTimeouts): Promise<void> {
+  const { ringTimeoutMs, heartbeatTimeoutMs } = timeouts
   const log = app.log.child({ module: 'webrtc' })
 
   const leaveRecord = async (record: CallRecord): Promise<void> => {
@@ -46,6 +54,8 @@ export default async function webrtc(app: FastifyInstance): Promise<void> {
     },
     {
       isOnline: (userId) => app.hub.isOnline(userId),
+      ringTimeoutMs,
+      heartbeatTimeoutMs,
       // Only called on requests, after both registries exist.
       inOtherCall: (userId): boolean => groupCalls.isInCall(userId),
     },
@@ -69,14 +79,18 @@ export default async function webrtc(app: FastifyInstance): Promise<void> {
     },
     {
       maxChannel: app.config.maxChannel,
+      ringTimeoutMs,
+      heartbeatTimeoutMs,
       inOtherCall: (userId): boolean => privateCalls.isInCall(userId),
     },
   )
-  app.addHook('onClose', async () => {
-    privateCalls.close()
-    groupCalls.close()
-  })
+  const registries = { private: privateCalls, group: groupCalls }
+  // Alone, the registries are this node's; with other nodes, one of them holds them for all.
+  const desk: CallDesk = app.cluster
+    ? await app.cluster.callDesk(registries, (parties) => endLostCalls(app.hub, parties))
+    : localCallDesk(registries)
+  app.addHook('onClose', () => desk.stop())
 
-  privateCallRoutes(app, privateCalls)
-  groupCallRoutes(app, groupCalls)
+  privateCallRoutes(app, desk)
+  groupCallRoutes(app, desk)
 }

@@ -191,6 +191,11 @@ export class PrivateCalls {
     if (call.state === 'connected') this.watchHeartbeat(call, userId)
   }
 
+  /** Caller and callee of every call, ringing or connected. */
+  parties(): [callerId: number, calleeId: number][] {
+    return [...new Set(this.byUser.values())].map((c) => [c.callerId, c.calleeId])
+  }
+
   /** Ends every call without records (server shutdown). */
   close(): void {
     for (const call of new Set(this.byUser.values())) this.clear(call)

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../http/envelope.js'
-import type { PrivateCalls } from './private-calls.js'
+import type { CallDesk } from './call-desk.js'
 import { MESSAGE_TYPE } from '@ombrix/protocol'
 import { type CallMode } from './rtc-types.js'
 import { candidateText, descriptionText, reasonText } from './signal-payload.js'
@@ -20,11 +20,11 @@ const uidQuery = (extra: Record<string, unknown> = {}, required: string[] = []) 
 })
 
 /** /webrtc/private/*: one-to-one call signalling between friends. */
-export function privateCallRoutes(app: FastifyInstance, calls: PrivateCalls): void {
+export function privateCallRoutes(app: FastifyInstance, desk: CallDesk): void {
   type Req = FastifyRequest<{ Querystring: UidQuery; Body: unknown }>
   const post = (
     path: string,
-    handle: (userId: number, request: Req) => void | Promise<void>,
+    handle: (userId: number, request: Req) => unknown,
     schema = uidQuery(),
   ): void => {
     app.post<{ Querystring: UidQuery; Body: unknown }>(
@@ -44,23 +44,29 @@ export function privateCallRoutes(app: FastifyInstance, calls: PrivateCalls): vo
       if (uid !== userId && !(await app.repos.friends.isFriend(userId, uid))) {
         throw new ApiError(403, 'You can only call your friends.')
       }
-      calls.setup(userId, uid, mode ?? 'video', request.user.sessionId)
+      await desk.run('private', 'setup', userId, uid, mode ?? 'video', request.user.sessionId)
     },
     uidQuery({ mode: { type: 'string', enum: ['voice', 'video'] } }, ['mode']),
   )
-  post('accept', (userId, { query, user }) => calls.accept(userId, query.uid, user.sessionId))
+  post('accept', (userId, { query, user }) =>
+    desk.run('private', 'accept', userId, query.uid, user.sessionId),
+  )
   // Reject, cancel and hang-up end the call whichever of them arrives; see PrivateCalls.leave.
   for (const path of ['reject', 'cancel', 'handup']) {
-    post(path, (userId, { query, user }) => calls.leave(userId, query.uid, user.sessionId))
+    post(path, (userId, { query, user }) =>
+      desk.run('private', 'leave', userId, query.uid, user.sessionId),
+    )
   }
   post(
     'failed',
     (userId, { query, user }) =>
-      calls.failed(userId, query.uid, reasonText(query.reason), user.sessionId),
+      desk.run('private', 'failed', userId, query.uid, reasonText(query.reason), user.sessionId),
     uidQuery({ reason: { type: 'string', maxLength: 1000 } }),
   )
   post('offer', (userId, { query, body, user }) =>
-    calls.relay(
+    desk.run(
+      'private',
+      'relay',
       userId,
       query.uid,
       MESSAGE_TYPE.RTC_OFFER,
@@ -69,7 +75,9 @@ export function privateCallRoutes(app: FastifyInstance, calls: PrivateCalls): vo
     ),
   )
   post('answer', (userId, { query, body, user }) =>
-    calls.relay(
+    desk.run(
+      'private',
+      'relay',
       userId,
       query.uid,
       MESSAGE_TYPE.RTC_ANSWER,
@@ -78,7 +86,17 @@ export function privateCallRoutes(app: FastifyInstance, calls: PrivateCalls): vo
     ),
   )
   post('candidate', (userId, { query, body, user }) =>
-    calls.relay(userId, query.uid, MESSAGE_TYPE.RTC_CANDIDATE, candidateText(body), user.sessionId),
+    desk.run(
+      'private',
+      'relay',
+      userId,
+      query.uid,
+      MESSAGE_TYPE.RTC_CANDIDATE,
+      candidateText(body),
+      user.sessionId,
+    ),
   )
-  post('heartbeat', (userId, { query, user }) => calls.heartbeat(userId, query.uid, user.sessionId))
+  post('heartbeat', (userId, { query, user }) =>
+    desk.run('private', 'heartbeat', userId, query.uid, user.sessionId),
+  )
 }
