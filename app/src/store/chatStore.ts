@@ -356,6 +356,15 @@ export const useChatStore = defineStore('chat', () => {
     touch(chat, from)
   }
 
+  /**
+   * A message pushed or pulled: its conversation opens (a removed one comes back, its name and
+   * picture follow) and the message is stored. One call per inbound message.
+   */
+  function receiveMessage(msg: Message, info: ChatInfo): void {
+    openChat(info)
+    insertMessage(msg, info)
+  }
+
   function updateMessage(fields: Partial<Message> & { id: number }, info: ChatKeyInfo): void {
     const idx = find(info)
     const chat = idx < 0 ? undefined : chats.value[idx]
@@ -615,6 +624,7 @@ export const useChatStore = defineStore('chat', () => {
     removePrivateChat,
     removeGroupChat,
     insertMessage,
+    receiveMessage,
     updateMessage,
     deleteMessage,
     readedMessage,
