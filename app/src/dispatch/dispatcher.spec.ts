@@ -66,6 +66,8 @@ const stores = vi.hoisted(() => {
       setUserInfo: vi.fn((u: { id: number }) => void (user.userInfo = u)),
     }
     const reaction = {
+      // A change waits, so messages ask for it.
+      waitingCount: 1,
       apply: vi.fn(() => true),
       inserted: vi.fn(),
       catchUp: vi.fn(async () => undefined),
@@ -990,12 +992,14 @@ describe('reactions and typing', () => {
     expect(C.reaction.inserted).toHaveBeenCalledWith(expect.objectContaining(chat), 120)
   })
 
-  it('a message where nobody is shown typing does not ask the typing store', async () => {
+  it('a message where nobody is shown typing and no reaction waits asks neither store', async () => {
     await signIn()
     C.typing.typers['PRIVATE:99'] = [99]
+    C.reaction.waitingCount = 0
     push(3, msg({ id: 121 }))
     await flush()
     expect(C.typing.stopped).not.toHaveBeenCalled()
+    expect(C.reaction.inserted).not.toHaveBeenCalled()
     expect(C.chat.insertMessage).toHaveBeenCalledTimes(1)
   })
 

@@ -108,7 +108,8 @@ export function createFrameRouter({
         : msg
     chat.receiveMessage(shown, chatInfo)
     // His message has arrived: he is no longer typing it (the store is asked only while
-    // someone types there: a burst's messages cost no call each). A reaction may have come first.
+    // someone types there: a burst's messages cost no call each). A reaction may have come first
+    // (asked only while one waits).
     const typing = useTypingStore()
     if (
       !msg.selfSend &&
@@ -116,7 +117,8 @@ export function createFrameRouter({
       typing.typers[chatKey(chatInfo.type, chatInfo.targetId)]
     )
       typing.stopped(chatInfo, msg.sendId)
-    useReactionStore().inserted(chatInfo, msg.id)
+    const reactions = useReactionStore()
+    if (reactions.waitingCount > 0) reactions.inserted(chatInfo, msg.id)
     return true
   }
 
