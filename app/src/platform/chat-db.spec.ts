@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { openDB } from 'idb'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Chat } from '@/common/records'
-import type { ChatCounters } from './types'
+import type { ChatCounters, ChatDatabase } from './types'
 import { setPlatform } from './index'
 import { createFakePlatform } from '@/platform/fake'
 import { CHAT_DB_NAME, CHUNK, createChatDb } from './chat-db'
@@ -35,6 +35,13 @@ const chat = (targetId: number, over: Partial<Chat> = {}): Chat => ({
   ...over,
 })
 
+/** What a load gives once the messages read after the list are in as well. */
+async function loadWhole(db: ChatDatabase, userId: number) {
+  const { counters, chats, messages } = await db.load(userId)
+  const later = new Map(((await messages) ?? []).map((c) => [`${c.type}:${c.targetId}`, c]))
+  return { counters, chats: chats.map((c) => later.get(`${c.type}:${c.targetId}`) ?? c) }
+}
+
 beforeEach(() => {
   // A fresh, empty IndexedDB for every test.
   globalThis.indexedDB = new IDBFactory()
@@ -50,20 +57,20 @@ describe('createChatDb', () => {
     await db.save(1, [chat(2), chat(3, { type: 'GROUP' })], counters(10))
     await db.save(4, [chat(2, { showName: 'other user' })], counters(20))
 
-    const one = await db.load(1)
+    const one = await loadWhole(db, 1)
     expect(one.counters).toEqual(counters(10))
     expect(one.chats.map((c) => `${c.type}:${c.targetId}`).sort()).toEqual(['GROUP:3', 'PRIVATE:2'])
     expect(one.chats.find((c) => c.type === 'PRIVATE')).toEqual(chat(2))
-    const four = await db.load(4)
+    const four = await loadWhole(db, 4)
     expect(four.chats.map((c) => c.showName)).toEqual(['other user'])
-    expect(await createChatDb().load(99)).toEqual({ counters: undefined, chats: [] })
+    expect(await loadWhole(createChatDb(), 99)).toEqual({ counters: undefined, chats: [] })
   })
 
   it('replaces a conversation by type and target, leaving the others', async () => {
     const db = createChatDb()
     await db.save(1, [chat(2), chat(3)], counters(1))
     await db.save(1, [chat(3, { lastContent: 'newer' })], counters(2))
-    const { chats, counters: c } = await db.load(1)
+    const { chats, counters: c } = await loadWhole(db, 1)
     expect(chats.map((x) => [x.targetId, x.lastContent])).toEqual([
       [2, 'hello'],
       [3, 'newer'],
@@ -77,7 +84,7 @@ describe('createChatDb', () => {
     const saving = db.save(1, [live], counters(1))
     live.showName = 'changed after the call'
     await saving
-    const [kept] = (await db.load(1)).chats
+    const [kept] = (await loadWhole(db, 1)).chats
     expect(kept.showName).toBe('friend 2')
   })
 
@@ -89,7 +96,7 @@ describe('createChatDb', () => {
     await raw.put('chats', { userId: 1, type: 'PRIVATE', targetId: 3, chat: 'garbage' })
     await raw.put('counters', { userId: 1, privateMsgMaxId: 'x' })
     raw.close()
-    const { chats, counters: c } = await createChatDb().load(1)
+    const { chats, counters: c } = await loadWhole(createChatDb(), 1)
     expect(chats.map((x) => x.targetId)).toEqual([2])
     expect(c).toBeUndefined()
     expect(warn).toHaveBeenCalledTimes(2)
@@ -100,8 +107,8 @@ describe('createChatDb', () => {
     await db.save(1, [chat(2), chat(3)], counters(1))
     await db.save(2, [chat(2)], counters(1))
     await db.clear(1)
-    expect(await db.load(1)).toEqual({ counters: undefined, chats: [] })
-    expect((await db.load(2)).chats).toHaveLength(1)
+    expect(await loadWhole(db, 1)).toEqual({ counters: undefined, chats: [] })
+    expect((await loadWhole(db, 2)).chats).toHaveLength(1)
   })
 })
 
@@ -131,7 +138,7 @@ describe('messages in chunks', () => {
     c.messages.push(message({ id: 9999, content: 'new' }))
     await db.save(1, [c], counters(2), [c.messages.length - 1])
     expect(await chunkMarks()).toEqual([true, true, true, false])
-    const [kept] = (await createChatDb().load(1)).chats
+    const [kept] = (await loadWhole(createChatDb(), 1)).chats
     expect(kept.messages.map((m) => m.id)).toEqual(c.messages.map((m) => m.id))
   })
 
@@ -146,7 +153,7 @@ describe('messages in chunks', () => {
     c.messages.splice(CHUNK - 1)
     await db.save(1, [c], counters(1), [CHUNK - 1])
     expect(await chunkMarks()).toHaveLength(1)
-    const [kept] = (await createChatDb().load(1)).chats
+    const [kept] = (await loadWhole(createChatDb(), 1)).chats
     expect(kept.messages).toHaveLength(CHUNK - 1)
   })
 
@@ -155,7 +162,7 @@ describe('messages in chunks', () => {
     // Another run that never read this conversation writes a shorter one.
     await createChatDb().save(1, [long(CHUNK + 1)], counters(1), [0])
     expect(await chunkMarks()).toHaveLength(2)
-    const [kept] = (await createChatDb().load(1)).chats
+    const [kept] = (await loadWhole(createChatDb(), 1)).chats
     expect(kept.messages.map((m) => m.id)).toEqual(history(CHUNK + 1).map((m) => m.id))
   })
 
@@ -166,7 +173,29 @@ describe('messages in chunks', () => {
     await markChunks()
     await db.save(1, [{ ...c, showName: 'renamed' }], counters(1), [c.messages.length])
     expect(await chunkMarks()).toEqual([true, true])
-    expect((await createChatDb().load(1)).chats[0].showName).toBe('renamed')
+    expect((await loadWhole(createChatDb(), 1)).chats[0].showName).toBe('renamed')
+  })
+
+  it('hands over the records first, and the chunked messages after them', async () => {
+    const db = createChatDb()
+    await db.save(1, [long(CHUNK + 5), chat(3, { type: 'GROUP', messages: [] })], counters(4))
+    const raw = await openDB(CHAT_DB_NAME)
+    await raw.put('chats', { userId: 1, type: 'PRIVATE', targetId: 9, chat: chat(9) })
+    raw.close()
+    const first = await createChatDb().load(1)
+    expect(first.counters).toEqual(counters(4))
+    // Kept whole by an earlier version: there at once.
+    const byKey = (cs: Chat[]) =>
+      Object.fromEntries(cs.map((c) => [`${c.type}:${c.targetId}`, c.messages.length]))
+    expect(byKey(first.chats)).toEqual({ 'PRIVATE:2': 0, 'GROUP:3': 0, 'PRIVATE:9': 1 })
+    expect(byKey((await first.messages) ?? [])).toEqual({ 'PRIVATE:2': CHUNK + 5, 'GROUP:3': 0 })
+    // Nothing kept apart (an empty device, or records of an earlier version only): nothing follows.
+    expect((await createChatDb().load(5)).messages).toBeUndefined()
+    const again = await openDB(CHAT_DB_NAME)
+    await again.put('chats', { userId: 6, type: 'PRIVATE', targetId: 9, chat: chat(9) })
+    again.close()
+    const old = await createChatDb().load(6)
+    expect([old.chats, old.messages]).toEqual([[chat(9)], undefined])
   })
 
   it('reads a conversation kept whole by an earlier version, and writes it whole once', async () => {
@@ -183,13 +212,13 @@ describe('messages in chunks', () => {
     await raw.put('chats', { userId: 1, type: 'PRIVATE', targetId: 2, chat: old })
     raw.close()
     const db = createChatDb()
-    const [loaded] = (await db.load(1)).chats
+    const [loaded] = (await loadWhole(db, 1)).chats
     expect(loaded.messages).toHaveLength(CHUNK + 20)
     // The store asks for the newest message only; the whole history goes into chunks.
     loaded.messages.push(message({ id: 5000 }))
     await db.save(1, [loaded], counters(1), [loaded.messages.length - 1])
     expect(await chunkMarks()).toEqual([false, false])
-    const [kept] = (await createChatDb().load(1)).chats
+    const [kept] = (await loadWhole(createChatDb(), 1)).chats
     expect(kept.messages).toHaveLength(CHUNK + 21)
   })
 
@@ -201,7 +230,7 @@ describe('messages in chunks', () => {
     await raw.delete('chunks', [1, 'PRIVATE', 2, 1])
     raw.close()
     const db = createChatDb()
-    const [loaded] = (await db.load(1)).chats
+    const [loaded] = (await loadWhole(db, 1)).chats
     expect(loaded.messages).toHaveLength(CHUNK + 3)
     expect(warn).toHaveBeenCalledWith('[chatDb]', expect.stringContaining('incomplete'))
     await markChunks()
@@ -275,8 +304,8 @@ describe('kept files', () => {
     v1.close()
 
     const db = createChatDb()
-    expect(await db.load(1)).toEqual({ counters: counters(7), chats: [chat(2)] })
-    expect((await db.load(3)).chats.map((c) => c.targetId)).toEqual([4])
+    expect(await loadWhole(db, 1)).toEqual({ counters: counters(7), chats: [chat(2)] })
+    expect((await loadWhole(db, 3)).chats.map((c) => c.targetId)).toEqual([4])
     await db.keepFile(1, 'T1', png('one'))
     expect(await db.keptFiles(1)).toEqual(['T1'])
     const raw = await openDB(CHAT_DB_NAME)
@@ -392,7 +421,7 @@ describe('saves in slices, with the store on IndexedDB', () => {
     await saving
     vi.restoreAllMocks()
 
-    const second = (await createChatDb().load(4)).chats
+    const second = (await loadWhole(createChatDb(), 4)).chats
     expect(second.map((c) => [c.targetId, c.messages.length])).toEqual([[5, 3]])
     store = run(1)
     await store.loadChat()

@@ -240,50 +240,63 @@ export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
   return {
     async load(userId) {
       const d = await db()
+      // One transaction, so heads and chunks are one snapshot; the heads are asked for first
+      // and handed over as soon as they are in, while the chunks are still being read.
       const tx = d.transaction(['chats', 'counters', 'chunks'], 'readonly')
-      const [rows, counters, chunkRows] = await Promise.all([
+      const heads = Promise.all([
         tx.objectStore('chats').index('byUser').getAll(userId),
         tx.objectStore('counters').get(userId),
-        tx.objectStore('chunks').index('byUser').getAll(userId),
-        tx.done,
       ])
-      const chunksOf = new Map<string, StoredChunk[]>()
-      for (const c of chunkRows as unknown[]) {
-        if (!isRecord(c) || !isCount(c.no) || !Array.isArray(c.messages)) {
-          log('skipped a broken message chunk')
-          continue
-        }
-        const chunk = c as unknown as StoredChunk
-        const key = keyOf(userId, chunk.type, chunk.targetId)
-        const list = chunksOf.get(key)
-        if (list) list.push(chunk)
-        else chunksOf.set(key, [chunk])
-      }
+      const chunks = Promise.all([tx.objectStore('chunks').index('byUser').getAll(userId), tx.done])
+      // Nobody may wait for the chunks (no record needs them, or reading the heads failed).
+      chunks.catch(() => undefined)
+      const [rows, counters] = await heads
       const chats: Chat[] = []
+      const chunked: { key: string; type: string; targetId: number; count: number; chat: Chat }[] =
+        []
       for (const row of rows as unknown[]) {
         if (!isRecord(row) || !isRecord(row.chat)) {
           log('skipped a broken conversation record')
           continue
         }
         const chat = row.chat as Chat
-        if (row.messageCount === undefined) {
-          // Written before chunks: the messages are in the record.
-          chats.push(chat)
-          continue
+        // Written before chunks: the messages are in the record.
+        if (row.messageCount === undefined) chats.push(chat)
+        else {
+          const type = String(row.type)
+          const targetId = Number(row.targetId)
+          const key = keyOf(userId, type, targetId)
+          chunked.push({ key, type, targetId, count: Number(row.messageCount), chat })
+          chats.push({ ...chat, messages: [] })
         }
-        const key = keyOf(userId, String(row.type), Number(row.targetId))
-        const parts = (chunksOf.get(key) ?? []).sort((a, b) => a.no - b.no)
-        const messages = parts.flatMap((p) => p.messages)
-        const whole =
-          parts.every(
-            (p, i) => p.no === i && (i === parts.length - 1 || p.messages.length === CHUNK),
-          ) && messages.length === row.messageCount
-        if (whole) written.set(key, messages.length)
-        else
-          log(`the stored messages of ${String(row.type)}:${String(row.targetId)} are incomplete`)
-        chats.push({ ...chat, messages })
       }
-      return { counters: readCounters(counters), chats }
+      if (chunked.length === 0) return { counters: readCounters(counters), chats }
+      const messages = chunks.then(([chunkRows]) => {
+        const chunksOf = new Map<string, StoredChunk[]>()
+        for (const c of chunkRows as unknown[]) {
+          if (!isRecord(c) || !isCount(c.no) || !Array.isArray(c.messages)) {
+            log('skipped a broken message chunk')
+            continue
+          }
+          const chunk = c as unknown as StoredChunk
+          const key = keyOf(userId, chunk.type, chunk.targetId)
+          const list = chunksOf.get(key)
+          if (list) list.push(chunk)
+          else chunksOf.set(key, [chunk])
+        }
+        return chunked.map(({ key, type, targetId, count, chat }) => {
+          const parts = (chunksOf.get(key) ?? []).sort((a, b) => a.no - b.no)
+          const messages = parts.flatMap((p) => p.messages)
+          const whole =
+            parts.every(
+              (p, i) => p.no === i && (i === parts.length - 1 || p.messages.length === CHUNK),
+            ) && messages.length === count
+          if (whole) written.set(key, messages.length)
+          else log(`the stored messages of ${type}:${String(targetId)} are incomplete`)
+          return { ...chat, messages }
+        })
+      })
+      return { counters: readCounters(counters), chats, messages }
     },
 
     async save(userId, chats, counters, messagesFrom) {

@@ -211,7 +211,16 @@ export interface ChatCounters {
 
 /** Conversations kept between runs, separated per signed-in user (IndexedDB in the browser). */
 export interface ChatDatabase {
-  load(userId: number): Promise<{ counters: ChatCounters | undefined; chats: Chat[] }>
+  /**
+   * The kept conversations. Those whose messages are kept apart from them come first without
+   * their messages; `messages` then brings them again whole (one entry each, in no set order)
+   * once their messages are read.
+   */
+  load(userId: number): Promise<{
+    counters: ChatCounters | undefined
+    chats: Chat[]
+    messages?: Promise<Chat[]>
+  }>
   /**
    * Writes these conversations (keyed by type and targetId) and the counters together.
    * `messagesFrom[i]`: the first message position of `chats[i]` that changed since it was last

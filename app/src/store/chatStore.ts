@@ -10,7 +10,7 @@ import { ChatPositions, MessagePositions, chatKey } from './chat-index'
 import { applyEditTo, deleteFrom, insertInto, markReaded, updateIn } from './chat-messages'
 import { ORDER_KEY, orderOf, restoreChats, restoreCounters } from './chat-restore'
 import { createChatSaver, SAVE_DELAY } from './chat-saver'
-import { countUnread } from './chat-summary'
+import { applyLastMessage, countUnread, countsAsUnread } from './chat-summary'
 import { createPendingUpdates } from './pending-updates'
 import { createOutbox } from './outbox'
 
@@ -59,6 +59,13 @@ export const useChatStore = defineStore('chat', () => {
   let topOrder = 0
   /** False while a raised starting point has not been written yet. */
   let countersStored = true
+  /**
+   * True from the list's first read until the messages kept apart from it are in: a save
+   * meanwhile would write those conversations without their history. Saves wait.
+   */
+  let messagesAwaited = false
+  /** Conversations removed while their messages were awaited: the stored ones stay out. */
+  const removedAwaiting = new Set<string>()
   /** Per conversation not yet written, the first message position that changed since. */
   const changedFrom = new Map<Chat, number>()
   /** Inside inBatch: conversations raised meanwhile, put in place when the batch ends. */
@@ -317,6 +324,7 @@ export const useChatStore = defineStore('chat', () => {
     })
     chat.messages = []
     messagePositions.set(chatKey(chat.type, chat.targetId), new MessagePositions())
+    if (messagesAwaited) removedAwaiting.add(chatKey(chat.type, chat.targetId))
     chat.atMe = false
     chat.atAll = false
     chat.lastContent = ''
@@ -446,7 +454,7 @@ export const useChatStore = defineStore('chat', () => {
     saver.cancel()
     heldSince = 0
     const userId = owner || user.userInfo.id
-    if (!persist || !(userId > 0)) return
+    if (!persist || !(userId > 0) || messagesAwaited) return
     const dirty = toRaw(chats.value).filter((c) => !c.stored)
     if (dirty.length === 0 && countersStored) return
     // Only what changed is written again: a long history is not rewritten for one message.
@@ -523,13 +531,85 @@ export const useChatStore = defineStore('chat', () => {
     const list = restoreChats(stored?.chats)
     owner = userId
     persist = true
+    messagesAwaited = stored?.messages !== undefined
+    removedAwaiting.clear()
     adopt(list, restoreCounters(stored?.counters, list))
     rewriteWhatLoadingMended(stored?.chats, list)
     for (const c of early.reverse()) {
       openChat(c)
       for (const m of c.messages) insertMessage(m, c)
     }
+    // The list can be drawn from here; the histories follow.
+    if (stored?.messages) await fillIn(stored.messages, stored.counters, at)
+    if (at !== generation) return
     outbox.start()
+  }
+
+  /**
+   * The stored messages of the conversations first read without them. What arrived or changed
+   * meanwhile stays and goes in among them by its place; the unread counts stay as they stood.
+   */
+  async function fillIn(read: Promise<Chat[]>, counters: unknown, at: number): Promise<void> {
+    let raw: Chat[]
+    try {
+      raw = await read
+    } catch (e) {
+      if (at !== generation) return
+      log('could not read the kept messages, the conversations are not written this run', e)
+      persist = false
+      messagesAwaited = false
+      return
+    }
+    if (at !== generation) return
+    const whole = restoreChats(raw)
+    const keptCount = new Map<string, number>()
+    for (const r of raw as unknown[]) {
+      const c = r as Partial<Chat> | null
+      if (c && typeof c === 'object' && Array.isArray(c.messages))
+        keptCount.set(chatKey(String(c.type), Number(c.targetId)), c.messages.length)
+    }
+    const userId = user.userInfo.id
+    for (const s of whole) {
+      const key = chatKey(s.type, s.targetId)
+      const idx = find(s)
+      if (idx < 0 || removedAwaiting.has(key)) continue
+      const chat = chats.value[idx]
+      const arrived = [...toRaw(chat.messages)]
+      const shown = shownUnread(chat)
+      const { unreadCount, atMe, atAll } = toRaw(chat)
+      chat.messages = s.messages
+      const ix = new MessagePositions(toRaw(chat.messages))
+      messagePositions.set(key, ix)
+      let from = s.messages.length
+      let repeated = 0
+      for (const m of arrived) {
+        const r = insertInto(chat, ix, m, userId)
+        // Counted once when it arrived, and once in the stored count.
+        if (!r.isNew && countsAsUnread(m, userId)) repeated++
+        from = Math.min(from, r.from)
+      }
+      chat.unreadCount = Math.max(0, (unreadCount || 0) - repeated)
+      chat.atMe = atMe
+      chat.atAll = atAll
+      unreadTotal.value += shownUnread(chat) - shown
+      const list = toRaw(chat.messages)
+      if (arrived.length && list.length) applyLastMessage(chat, list[list.length - 1])
+      for (let i = 0; i < list.length; i++) {
+        const held = list[i].id > 0 ? pending.take(key, list[i].id) : undefined
+        const at = held ? updateIn(chat, ix, held) : -1
+        if (at >= 0) from = Math.min(from, at)
+      }
+      changedFrom.delete(toRaw(chat))
+      // Some stored messages could not be taken: the stored positions no longer match.
+      const mended = keptCount.get(key) !== s.messages.length
+      if (mended || from < list.length) touch(chat, mended ? 0 : from)
+    }
+    const restored = restoreCounters(counters, whole)
+    privateMsgMaxId.value = Math.max(privateMsgMaxId.value, restored.privateMsgMaxId)
+    groupMsgMaxId.value = Math.max(groupMsgMaxId.value, restored.groupMsgMaxId)
+    systemMsgMaxSeqNo.value = Math.max(systemMsgMaxSeqNo.value, restored.systemMsgMaxSeqNo)
+    messagesAwaited = false
+    if (toRaw(chats.value).some((c) => !c.stored) || !countersStored) saver.schedule()
   }
 
   /**
@@ -575,6 +655,8 @@ export const useChatStore = defineStore('chat', () => {
     persist = true
     topOrder = 0
     countersStored = true
+    messagesAwaited = false
+    removedAwaiting.clear()
   }
 
   /**
