@@ -154,7 +154,7 @@ describe('drafts', () => {
     expect(shown.value).toBe('kept')
   })
 
-  it('two tabs of one account keep each other\'s drafts', async () => {
+  it("two tabs of one account keep each other's drafts", async () => {
     // Both tabs are open and have read the (empty) record before either writes.
     const tabs = [createPinia(), createPinia()]
     const [a, b] = tabs.map((pinia) => {

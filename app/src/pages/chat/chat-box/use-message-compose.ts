@@ -1,12 +1,13 @@
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import * as api from '@/common/api'
 import type { Chat, GroupMember, Message } from '@/common/records'
 import { t } from '@/locale'
 import { platform } from '@/platform'
+import { chatKey } from '@/store/chat-index'
 import { chatInfoOf, kindOf, type ChatStoreOps } from './chat-box-types'
 import type { ChatInput } from './use-chat-input'
 import { createAtText } from './mentions'
-import { quoteSummary } from './quote-view'
+import { isRecalled, quoteSummary } from './quote-view'
 
 // What the input is writing besides a new message: a reply to a message (its quote shown above
 // the input until sent or removed), or a new text for one of the user's own messages.
@@ -46,14 +47,41 @@ export function useMessageCompose(ctx: MessageComposeContext) {
   const editing = ref<Message | null>(null)
   const saving = ref(false)
 
+  // The conversation's own copy of the message answered: the target follows its edits, and
+  // a recall or a deletion meanwhile ends the reply (the server would refuse to quote it);
+  // what was typed stays.
+  let replyChat = ''
+  const keyOf = (chat: Chat | undefined) => (chat ? chatKey(chat.type, chat.targetId) : '')
+  const replyHeld = computed(() => {
+    const m = replyTo.value
+    const chat = ctx.chat()
+    if (!m || !chat || keyOf(chat) !== replyChat) return undefined
+    return chat.messages.find((held) => held.id === m.id)
+  })
+  const replyState = computed(() => {
+    if (!replyTo.value) return 'none'
+    if (keyOf(ctx.chat()) !== replyChat) return 'elsewhere'
+    const held = replyHeld.value
+    if (!held) return 'deleted'
+    return isRecalled(held) ? 'recalled' : 'held'
+  })
+  watch(replyState, (state) => {
+    if (state === 'none' || state === 'held') return
+    replyTo.value = null
+    if (state === 'elsewhere') return
+    const title = t(state === 'deleted' ? 'chat.quote.deleted' : 'chat.quote.recalled')
+    platform().dialogs.toast({ title, icon: 'none' })
+  })
+
   const target = computed(() => {
     if (editing.value) return { mode: 'edit' as const, name: '', summary: '' }
-    const m = replyTo.value
+    const m = replyHeld.value ?? replyTo.value
     return m ? { mode: 'reply' as const, name: ctx.showName(m), summary: quoteSummary(m) } : null
   })
 
   function startReply(msg: Message): void {
     if (editing.value) stopEditing()
+    replyChat = keyOf(ctx.chat())
     replyTo.value = msg
     ctx.focus()
   }

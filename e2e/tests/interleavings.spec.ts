@@ -1,0 +1,79 @@
+import {
+  chatList,
+  createUser,
+  expect,
+  makeFriends,
+  newSignedInPage,
+  ok,
+  sendPrivateText,
+  signIn,
+  test,
+  text,
+  toast,
+} from '../fixtures'
+import { messageAction, openChat, rowWith, textInput } from '../chat-box-helpers'
+import { chatRow, goBack } from '../friends-groups-helpers'
+
+// Orders with a second actor in between: another tab of the same account, the friend acting
+// while this side is in the middle of something.
+
+test('drafts written in two tabs of one account are both kept', async ({ page, user }) => {
+  const [f1, f2] = await Promise.all([createUser('t1'), createUser('t2')])
+  await makeFriends(user, f1)
+  await makeFriends(user, f2)
+  await sendPrivateText(f1, user, 'from one')
+  await sendPrivateText(f2, user, 'from two')
+  await signIn(page, user)
+  // The second tab starts from the stored session, before either draft is written.
+  const second = await page.context().newPage()
+  await second.goto('/')
+  await expect(chatList(second)).toBeVisible()
+
+  let box = await openChat(page, f1.nickName)
+  await textInput(box).pressSequentially('first tab')
+  await goBack(box)
+  await expect(chatRow(page, f1.nickName).getByTestId('chat-draft')).toHaveText('[草稿]first tab')
+
+  box = await openChat(second, f2.nickName)
+  await textInput(box).pressSequentially('second tab')
+  await goBack(box)
+  await expect(chatRow(second, f2.nickName).getByTestId('chat-draft')).toHaveText(
+    '[草稿]second tab',
+  )
+
+  await page.reload()
+  await expect(chatRow(page, f2.nickName).getByTestId('chat-draft')).toHaveText('[草稿]second tab')
+  await expect(chatRow(page, f1.nickName).getByTestId('chat-draft')).toHaveText('[草稿]first tab')
+})
+
+test('a reply whose original is recalled while it is written goes out as a plain text', async ({
+  page,
+  browser,
+  user,
+}) => {
+  const friend = await createUser('rr')
+  await makeFriends(user, friend)
+  const original = await sendPrivateText(friend, user, 'meet at noon?')
+  const other = await newSignedInPage(browser, friend)
+  try {
+    await signIn(page, user)
+    const box = await openChat(page, friend.nickName)
+    await messageAction(page, rowWith(box, 'meet at noon?'), 'reply')
+    const target = box.locator('[data-testid="compose-target"]')
+    await expect(target).toContainText('meet at noon?')
+    await textInput(box).fill('yes, noon')
+    await ok('DELETE', `/message/private/recall/${original.id}`, { token: friend.token })
+    // The quote goes with the original, saying why; what was typed stays.
+    await expect(toast(page, text('chat.quote.recalled'))).toBeVisible()
+    await expect(target).toHaveCount(0)
+    await expect(textInput(box)).toHaveValue('yes, noon')
+    await box.locator('[data-action="send"]').click()
+    await expect(textInput(box)).toHaveValue('')
+    await expect(rowWith(box, 'yes, noon')).toBeVisible()
+    await expect(rowWith(box, 'yes, noon').locator('[data-testid="message-quote"]')).toHaveCount(0)
+    const theirBox = await openChat(other.page, user.nickName)
+    await expect(rowWith(theirBox, 'yes, noon')).toBeVisible()
+  } finally {
+    await other.context.close()
+  }
+})
