@@ -1,6 +1,8 @@
+import type { Page } from '@playwright/test'
 import {
   chatList,
   createUser,
+  loginPage,
   expect,
   makeFriends,
   newSignedInPage,
@@ -10,9 +12,11 @@ import {
   test,
   text,
   toast,
+  type RegisteredUser,
 } from '../fixtures'
 import { messageAction, openChat, rowWith, textInput } from '../chat-box-helpers'
 import { chatRow, goBack } from '../friends-groups-helpers'
+import { openFromDrawer, settingScreen } from '../lock-helpers'
 
 // Orders with a second actor in between: another tab of the same account, the friend acting
 // while this side is in the middle of something.
@@ -75,5 +79,70 @@ test('a reply whose original is recalled while it is written goes out as a plain
     await expect(rowWith(theirBox, 'yes, noon')).toBeVisible()
   } finally {
     await other.context.close()
+  }
+})
+
+/** Signs out from the settings and signs another account in on the same page (no reload). */
+async function switchAccount(page: Page, to: RegisteredUser): Promise<void> {
+  await openFromDrawer(page, 'navigation.setup')
+  await settingScreen(page)
+    .getByRole('button', { name: text('setting.sign.out') })
+    .click()
+  await expect(page).toHaveURL(/\/pages\/login\/login/)
+  const form = loginPage(page)
+  await form.userName.fill(to.userName)
+  await form.password.fill(to.password)
+  await form.submit.click()
+  await expect(chatList(page)).toBeVisible()
+}
+
+test('the next account on the device sees neither the typing nor the drafts of the last one', async ({
+  page,
+  browser,
+  user,
+}) => {
+  // Both accounts know the same friend, who is typing to the first one.
+  const [next, friend] = await Promise.all([createUser('nx'), createUser('fr')])
+  await makeFriends(user, friend)
+  await makeFriends(next, friend)
+  await sendPrivateText(friend, user, 'hi')
+  // The second account's own message, so its pull does not end the typing by itself.
+  await sendPrivateText(next, friend, 'hello')
+  const them = await newSignedInPage(browser, friend)
+  try {
+    await signIn(page, user)
+    let box = await openChat(page, friend.nickName)
+    await textInput(box).pressSequentially('left unsent')
+    await goBack(box)
+    await expect(chatRow(page, friend.nickName).getByTestId('chat-draft')).toHaveText(
+      '[草稿]left unsent',
+    )
+    box = await openChat(page, friend.nickName)
+    const theirBox = await openChat(them.page, user.nickName)
+    await expect
+      .poll(async () => {
+        await textInput(theirBox).pressSequentially('x')
+        return box.getByTestId('chat-typing').isVisible()
+      })
+      .toBe(true)
+    // Signed out while his notice still stands (it lasts 6 s).
+    await goBack(box)
+    await switchAccount(page, next)
+    await expect(chatRow(page, friend.nickName)).toBeVisible()
+    await expect(chatRow(page, friend.nickName).getByTestId('chat-draft')).toHaveCount(0)
+    box = await openChat(page, friend.nickName)
+    // Read at once, not waited for: a stale notice would go by itself within seconds.
+    expect(await box.getByTestId('chat-typing').count()).toBe(0)
+    await expect(box.getByTestId('chat-title')).toHaveText(friend.nickName)
+    await expect(textInput(box)).toHaveValue('')
+    await goBack(box)
+
+    // The first account back: its draft is still there.
+    await switchAccount(page, user)
+    await expect(chatRow(page, friend.nickName).getByTestId('chat-draft')).toHaveText(
+      '[草稿]left unsent',
+    )
+  } finally {
+    await them.context.close()
   }
 })
