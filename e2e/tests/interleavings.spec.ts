@@ -14,7 +14,7 @@ import {
   toast,
   type RegisteredUser,
 } from '../fixtures'
-import { messageAction, openChat, rowWith, textInput } from '../chat-box-helpers'
+import { createGroup, messageAction, openChat, rowWith, textInput } from '../chat-box-helpers'
 import { chatRow, goBack } from '../friends-groups-helpers'
 import { openFromDrawer, settingScreen } from '../lock-helpers'
 
@@ -145,4 +145,52 @@ test('the next account on the device sees neither the typing nor the drafts of t
   } finally {
     await them.context.close()
   }
+})
+
+test('the forward sheet keeps its rows in place while messages come, and drops a group dissolved meanwhile', async ({
+  page,
+  user,
+}) => {
+  const [owner, first, second] = await Promise.all([
+    createUser('go'),
+    createUser('f1'),
+    createUser('f2'),
+  ])
+  await Promise.all([makeFriends(user, owner), makeFriends(user, first), makeFriends(user, second)])
+  const group = await createGroup(owner, [user], `Picnic ${owner.id}`)
+  await sendPrivateText(second, user, 'second hello')
+  await sendPrivateText(first, user, 'first hello')
+  const original = 'pass this on'
+  await sendPrivateText(owner, user, original)
+  await signIn(page, user)
+  const box = await openChat(page, owner.nickName)
+  await messageAction(page, rowWith(box, original), 'forward')
+  const sheet = page.locator('[data-testid="forward-picker"]')
+  const order = sheet.locator('[data-target]')
+  await expect(order.first()).toBeVisible()
+  const before = await order.evaluateAll((els) => els.map((e) => e.getAttribute('data-target')))
+  expect(before.indexOf(`PRIVATE:${first.id}`)).toBeLessThan(before.indexOf(`PRIVATE:${second.id}`))
+  await sheet.locator(`[data-target="GROUP:${group.id}"] input`).check()
+  await expect(sheet.locator('[data-action="send"]')).toContainText('(1)')
+
+  // A message from the second friend moves his conversation up behind the sheet.
+  await sendPrivateText(second, user, 'second again')
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.querySelector('.chat-item .chat-name-text')?.textContent),
+    )
+    .toBe(second.nickName)
+  const after = await order.evaluateAll((els) => els.map((e) => e.getAttribute('data-target')))
+  expect(after).toEqual(before)
+
+  // The group goes while it is ticked: it leaves the sheet and the count.
+  await ok('DELETE', `/group/delete/${group.id}`, { token: owner.token })
+  await expect(sheet.locator(`[data-target="GROUP:${group.id}"]`)).toHaveCount(0)
+  await expect(sheet.locator('[data-action="send"]')).toContainText('(0)')
+  await expect(sheet.locator('[data-action="send"]')).toBeDisabled()
+
+  await sheet.locator(`[data-target="PRIVATE:${second.id}"] input`).check()
+  await sheet.locator('[data-action="send"]').click()
+  await expect(toast(page, text('chat.forward.success'))).toBeVisible()
+  await expect(sheet).toHaveCount(0)
 })
