@@ -11,11 +11,21 @@ import {
   openRegister,
   signIn,
   test,
+  text,
   TOP_PAGE,
   type RegisteredUser,
   type TestUser,
 } from '../fixtures'
 import { openRoute, settle } from '../friends-groups-helpers'
+import {
+  GROUP_HOST,
+  callPage,
+  callRoot,
+  control,
+  ringing,
+  settled,
+  startPrivateCall,
+} from '../call-helpers'
 
 // Every screen as a person sees it, kept as a picture. The data is the same on every run (the
 // run's server starts empty), and what moves with the clock is masked.
@@ -41,7 +51,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0)
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
   await expect(page).toHaveScreenshot(`${name}.png`, {
-    mask: [page.locator('.chat-time, .tip.time, .time')],
+    mask: [page.locator('.chat-time, .tip.time, .time'), callPage(page).locator('.chat-time')],
   })
 }
 
@@ -50,6 +60,7 @@ let bob: RegisteredUser
 let cat: RegisteredUser
 let groupId = 0
 let page: Page
+let bobPage: Page
 
 test.beforeAll(async ({ browser }) => {
   ;[ann, bob, cat] = await Promise.all(people.map(account))
@@ -71,6 +82,8 @@ test.beforeAll(async ({ browser }) => {
     body: { recvId: ann.id, content: 'Hello Ann #微笑;', type: 0, receipt: false },
   })
   page = await (await browser.newContext()).newPage()
+  // Bob answers the calls from a browser of his own.
+  bobPage = await (await browser.newContext()).newPage()
 })
 
 test('sign-in and registration', async () => {
@@ -171,3 +184,57 @@ for (const [name, path, ready, act] of routes) {
     await shot(page, name)
   })
 }
+
+// The call screens: voice calls only, so no moving picture is in them.
+test('private call screens', async () => {
+  await signIn(bobPage, bob)
+  await page.goto('/pages/chat/chat')
+  await expect(chatList(page)).toBeVisible()
+  const callerCall = await startPrivateCall(page, bob.nickName, 'voice')
+  const calleeCall = await ringing(bobPage)
+  await shot(page, 'call-private-calling')
+  await shot(bobPage, 'call-private-ringing')
+  await control(calleeCall, 'accept').click()
+  for (const c of [callerCall, calleeCall]) {
+    await expect(callRoot(c)).toHaveAttribute('data-ice-state', /connected|completed/)
+    await expect(c.getByTestId('chat-time')).toHaveText(/^\d\d:\d\d$/)
+  }
+  await shot(page, 'call-private-connected')
+  await control(callerCall, 'handup').click()
+  for (const p of [page, bobPage]) await expect(p).not.toHaveURL(/chat-private-video/)
+})
+
+test('group call screens', async () => {
+  await page.goto('/pages/chat/chat')
+  const box = await openChat(page, 'Weekend hikers')
+  await box.locator('[data-action="tools"]').click()
+  await box.locator('[data-tool="group-call"]').click()
+  const select = page.locator('.call-select')
+  for (const id of [bob.id, cat.id]) await select.locator(`[data-member-id="${id}"] input`).check()
+  await select.locator('[data-action="confirm"]').click()
+  await expect(page).toHaveURL(GROUP_HOST)
+  await settled(page)
+  await expect(callPage(page).getByRole('button', { name: text('call.mute') })).toBeVisible()
+  await expect(bobPage).toHaveURL(GROUP_HOST)
+  await settled(bobPage)
+  await expect(callPage(bobPage).getByText('邀请你加入多人通话')).toBeVisible()
+  await shot(page, 'call-group-waiting')
+  await shot(bobPage, 'call-group-invited')
+  await callPage(bobPage)
+    .getByRole('button', { name: text('call.answer') })
+    .click()
+  for (const [p, other] of [
+    [page, bob],
+    [bobPage, ann],
+  ] as const) {
+    await expect(callPage(p).locator(`.tile[data-user-id="${other.id}"]`)).toHaveAttribute(
+      'data-connected',
+      'true',
+    )
+  }
+  await shot(bobPage, 'call-group-in-call')
+  await control(callPage(bobPage), 'quit').click()
+  await expect(bobPage).not.toHaveURL(GROUP_HOST)
+  await control(callPage(page), 'quit').click()
+  await expect(page).not.toHaveURL(GROUP_HOST)
+})

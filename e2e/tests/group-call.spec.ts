@@ -50,12 +50,17 @@ async function startGroupCall(page: Page, groupName: string, ids: number[], open
   return box
 }
 
-async function acceptInvitation(page: Page) {
+/** Answers with a tap, or from the keyboard (Enter, and Enter again as an impatient person would). */
+async function acceptInvitation(page: Page, by: 'tap' | 'keyboard' = 'tap') {
   await expect(page).toHaveURL(GROUP_HOST)
   await settled(page)
-  await callPage(page)
-    .getByRole('button', { name: text('call.answer') })
-    .click()
+  const answer = callPage(page).getByRole('button', { name: text('call.answer') })
+  if (by === 'tap') await answer.click()
+  else {
+    await answer.focus()
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Enter')
+  }
   await expect(control(callPage(page), 'quit')).toBeVisible()
 }
 
@@ -89,7 +94,7 @@ test('a group call of three connects every pair and shows a muted microphone', a
     await expect(callPage(p).getByText('邀请你加入多人通话')).toBeVisible()
     await expect(callPage(p).getByRole('button', { name: text('call.decline') })).toBeVisible()
     if (p === pb) await expectAccessible(pb)
-    await acceptInvitation(p)
+    await acceptInvitation(p, p === pc ? 'keyboard' : 'tap')
   }
   await allConnected([
     [pa, a],

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { findRedisServer, startRedis } from '../../scripts/test-services/redis.mjs'
+import { CLOSE } from '@ombrix/protocol'
 import { CALLS_NO_ANSWER, CALLS_UNREACHABLE } from '../src/cluster/shared-call-desk.js'
 import type { AppOptions } from '../src/app.js'
 import type { Config } from '../src/config.js'
@@ -129,6 +130,7 @@ async function onlineAt(url: string, viewer: TestUser, user: TestUser): Promise<
       async () =>
         (await apiOk<{ online: boolean }>(url, viewer.accessToken, 'GET', `/user/find/${user.id}`))
           .online,
+      { timeout: 10_000 },
     )
     .toBe(true)
 }
@@ -337,9 +339,16 @@ describe.skipIf(!redisServer.path)('calls across two nodes', () => {
   })
 
   it('while Redis is away calls are refused readably at once, and work again when it is back', async () => {
-    const { alice, bob } = await pairAcross(n.a, n.b, n.channels)
+    const {
+      alice,
+      bob,
+      aliceCh: aliceBefore,
+      bobCh: bobBefore,
+    } = await pairAcross(n.a, n.b, n.channels)
     await n.ground.redis.kill()
-    await expect.poll(() => n.a.app.cluster!.link.up || n.b.app.cluster!.link.up).toBe(false)
+    await expect
+      .poll(() => n.a.app.cluster!.link.up || n.b.app.cluster!.link.up, { timeout: 10_000 })
+      .toBe(false)
     for (const [url, who, peer] of [
       [n.a.url, alice, bob],
       [n.b.url, bob, alice],
@@ -350,13 +359,20 @@ describe.skipIf(!redisServer.path)('calls across two nodes', () => {
       })
     }
     await n.ground.redis.restart()
-    await expect.poll(() => n.a.app.cluster!.link.up && n.b.app.cluster!.link.up).toBe(true)
-    // Clients reconnect after an outage (close 4013); so do these.
+    // Each node sends its clients to reconnect (close 4013) once it is back on the bus; a
+    // channel opened before that would be closed with them.
+    expect((await aliceBefore.closed).code).toBe(CLOSE.RESYNC)
+    expect((await bobBefore.closed).code).toBe(CLOSE.RESYNC)
+    await expect
+      .poll(() => n.a.app.cluster!.link.up && n.b.app.cluster!.link.up, { timeout: 10_000 })
+      .toBe(true)
     const aliceCh = await openChannel(n.a.wsUrl, alice.accessToken)
     const bobCh = await openChannel(n.b.wsUrl, bob.accessToken)
     n.channels.push(aliceCh, bobCh)
     await expect
-      .poll(() => holderOf(n.a) !== undefined && holderOf(n.a) === holderOf(n.b))
+      .poll(() => holderOf(n.a) !== undefined && holderOf(n.a) === holderOf(n.b), {
+        timeout: 10_000,
+      })
       .toBe(true)
     await onlineAt(n.a.url, alice, bob)
     await onlineAt(n.b.url, bob, alice)

@@ -11,26 +11,40 @@ export interface EncodedFrame {
 }
 
 export function encodeFrame(cmd: number, data: unknown): EncodedFrame {
-  return framePayload(Buffer.from(JSON.stringify({ cmd, data: data ?? null })))
+  // The text is written once, straight behind the header: the payload is a view of the frame.
+  const text = JSON.stringify({ cmd, data: data ?? null })
+  const n = Buffer.byteLength(text)
+  const wire = Buffer.allocUnsafe(headerLengthOf(n) + n)
+  const at = writeHeader(wire, n)
+  wire.write(text, at)
+  return { payload: wire.subarray(at), wire }
 }
 
 /** Wraps JSON text already encoded (a frame relayed from another node). */
 export function framePayload(payload: Buffer): EncodedFrame {
   const n = payload.length
-  const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10
-  const wire = Buffer.allocUnsafe(headerLength + n)
+  const wire = Buffer.allocUnsafe(headerLengthOf(n) + n)
+  payload.copy(wire, writeHeader(wire, n))
+  return { payload, wire }
+}
+
+const headerLengthOf = (n: number) => (n < 126 ? 2 : n < 65536 ? 4 : 10)
+
+/** Writes the header of a text frame of n payload bytes; answers where the payload begins. */
+function writeHeader(wire: Buffer, n: number): number {
   wire[0] = 0x81 // FIN, text
   if (n < 126) {
     wire[1] = n
-  } else if (n < 65536) {
+    return 2
+  }
+  if (n < 65536) {
     wire[1] = 126
     wire.writeUInt16BE(n, 2)
-  } else {
-    wire[1] = 127
-    wire.writeBigUInt64BE(BigInt(n), 2)
+    return 4
   }
-  payload.copy(wire, headerLength)
-  return { payload, wire }
+  wire[1] = 127
+  wire.writeBigUInt64BE(BigInt(n), 2)
+  return 10
 }
 
 // The parts of ws's socket wrapper that the direct write relies on; ws does not type them.
@@ -71,4 +85,29 @@ export function writeFrame(socket: WebSocket, frame: EncodedFrame): void {
     return
   }
   socket.send(frame.payload, { binary: false })
+}
+
+/**
+ * Resolves once the connection has at most `limit` bytes waiting to be sent, or is closed: a
+ * sender of much data (an offline pull) keeps to the pace at which the client reads.
+ */
+export async function drained(socket: WebSocket, limit: number): Promise<void> {
+  while (socket.readyState === socket.OPEN && socket.bufferedAmount > limit) {
+    const tcp = (socket as unknown as WsInternals)._socket
+    if (!tcp || tcp.destroyed) return
+    if (!tcp.writableNeedDrain) {
+      // What waits is ws's own queue (a frame it is still preparing): it moves on its own.
+      await new Promise((resolve) => setImmediate(resolve))
+      continue
+    }
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        tcp.off('drain', done)
+        tcp.off('close', done)
+        resolve()
+      }
+      tcp.on('drain', done)
+      tcp.on('close', done)
+    })
+  }
 }

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws'
 import { CLOSE, TERMINAL_TYPE } from '@ombrix/protocol'
-import { encodeFrame, writeFrame, type EncodedFrame } from './frame-writer.js'
+import { drained, encodeFrame, writeFrame, type EncodedFrame } from './frame-writer.js'
 
 /** One signed-in channel connection. */
 export interface Connection {
@@ -99,6 +99,15 @@ export class Hub {
   /** To the session's connections on this node alone (an offline pull runs where they are). */
   pushToLocalSession(sessionId: string, cmd: number, data: unknown): void {
     this.sendAll(this.bySession.get(sessionId), encodeFrame(cmd, data), {})
+  }
+
+  /**
+   * Resolves once each of the session's connections on this node has at most `limit` bytes
+   * waiting (or has closed): a long delivery goes at the pace of the slowest one, instead of
+   * piling up until the connection counts as too slow.
+   */
+  async drainLocalSession(sessionId: string, limit: number): Promise<void> {
+    for (const conn of [...(this.bySession.get(sessionId) ?? [])]) await drained(conn.socket, limit)
   }
 
   pushToAll(cmd: number, data: unknown): void {

@@ -106,11 +106,18 @@ export class GroupMessagesRepo {
   }
 
   /**
-   * The next messages after afterId of every group the user belongs or belonged to, within the
-   * span of his membership, leaving out those he deleted for himself.
+   * The next messages after afterId (up to upToId) of every group the user belongs or belonged
+   * to, within the span of his membership, leaving out those he deleted for himself. Each group
+   * is read from its own index, so the rows are sorted before the limit applies: a caller keeps
+   * the id range small to keep a batch's cost near what it returns.
    */
-  pullBatch(userId: number, afterId: number, limit: number): Promise<GroupMessageRow[]> {
-    return this.db
+  pullBatch(
+    userId: number,
+    afterId: number,
+    limit: number,
+    upToId?: number,
+  ): Promise<GroupMessageRow[]> {
+    let query = this.db
       .selectFrom('group_messages as m')
       .innerJoin('group_members as gm', (join) =>
         join.onRef('gm.group_id', '=', 'm.group_id').on('gm.user_id', '=', userId),
@@ -122,9 +129,8 @@ export class GroupMessagesRepo {
         eb.or([eb('gm.to_msg_id', 'is', null), eb('m.id', '<=', eb.ref('gm.to_msg_id'))]),
       )
       .where((eb) => eb.not(eb.exists(hideOf(this.db, userId, 'group', eb.ref('m.id')))))
-      .orderBy('m.id')
-      .limit(limit)
-      .execute()
+    if (upToId !== undefined) query = query.where('m.id', '<=', upToId)
+    return query.orderBy('m.id').limit(limit).execute()
   }
 
   /** Quoted messages past their group's auto-delete time: the next deletion takes them. */

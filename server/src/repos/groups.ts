@@ -225,4 +225,18 @@ export class GroupsRepo {
       .where('quit', '=', 0)
       .execute()
   }
+
+  /** The read positions of several groups in one query, by group. */
+  async readPositionsOf(groupIds: readonly number[]): Promise<Map<number, ReadPosition[]>> {
+    const byGroup = new Map<number, ReadPosition[]>(groupIds.map((id) => [id, []]))
+    if (groupIds.length === 0) return byGroup
+    const rows = await this.db
+      .selectFrom('group_members')
+      .select(['group_id', 'user_id', 'read_max_id', 'from_msg_id'])
+      .where('group_id', 'in', [...groupIds])
+      .where('quit', '=', 0)
+      .execute()
+    for (const { group_id, ...position } of rows) byGroup.get(group_id)?.push(position)
+    return byGroup
+  }
 }

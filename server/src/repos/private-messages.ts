@@ -134,42 +134,58 @@ export class PrivateMessagesRepo {
   }
 
   /**
-   * The next messages after afterId in the conversations of userId with current friends,
-   * leaving out those the user deleted for himself.
+   * The next messages after afterId (up to upToId) in the conversations of userId with current
+   * friends, leaving out those the user deleted for himself. Each side (sent, received) walks
+   * its own index in id order and stops at the limit.
    */
-  pullBatch(userId: number, afterId: number, limit: number): Promise<PrivateMessageRow[]> {
+  pullBatch(
+    userId: number,
+    afterId: number,
+    limit: number,
+    upToId?: number,
+  ): Promise<PrivateMessageRow[]> {
+    const side = (mine: 'send_id' | 'recv_id', peer: 'send_id' | 'recv_id') => {
+      let query = this.db
+        .selectFrom('private_messages as m')
+        .selectAll('m')
+        .where(`m.${mine}`, '=', userId)
+        .where('m.id', '>', afterId)
+      if (upToId !== undefined) query = query.where('m.id', '<=', upToId)
+      query = query
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('friends as f')
+              .select('f.friend_id')
+              .where('f.user_id', '=', userId)
+              .whereRef('f.friend_id', '=', `m.${peer}`)
+              // Checked row by row: PostgreSQL would otherwise turn it into a join that starts
+              // from the friends and sorts all their remaining messages for every batch.
+              .limit(1)
+              .offset(0),
+          ),
+        )
+        .where((eb) => eb.not(eb.exists(hideOf(this.db, userId, 'private', eb.ref('m.id')))))
+      // A message to oneself comes once, from the sent side.
+      if (mine === 'recv_id') query = query.where('m.send_id', '!=', userId)
+      return query.orderBy('m.id').limit(limit)
+    }
     return this.db
-      .selectFrom('private_messages as m')
-      .selectAll('m')
-      .where('m.id', '>', afterId)
-      .where((eb) =>
-        eb.or([
-          eb.and([
-            eb('m.send_id', '=', userId),
-            eb.exists(
-              eb
-                .selectFrom('friends as f')
-                .select('f.friend_id')
-                .where('f.user_id', '=', userId)
-                .whereRef('f.friend_id', '=', 'm.recv_id'),
-            ),
-          ]),
-          eb.and([
-            eb('m.recv_id', '=', userId),
-            eb.exists(
-              eb
-                .selectFrom('friends as f')
-                .select('f.friend_id')
-                .where('f.user_id', '=', userId)
-                .whereRef('f.friend_id', '=', 'm.send_id'),
-            ),
-          ]),
-        ]),
-      )
-      .where((eb) => eb.not(eb.exists(hideOf(this.db, userId, 'private', eb.ref('m.id')))))
-      .orderBy('m.id')
+      .selectFrom(side('send_id', 'recv_id').as('sent'))
+      .selectAll()
+      .unionAll(this.db.selectFrom(side('recv_id', 'send_id').as('received')).selectAll())
+      .orderBy('id')
       .limit(limit)
       .execute()
+  }
+
+  /** The highest private message id there is. */
+  async maxId(): Promise<number> {
+    const row = await this.db
+      .selectFrom('private_messages')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .executeTakeFirst()
+    return Number(row?.max ?? 0)
   }
 
   /** Quoted messages sent before the cut-off: the ones the next deletion takes from replies. */

@@ -281,10 +281,7 @@ export class GroupMessageService {
   /** Group records for rows, with read counts and sender names. */
   async toMessages(rows: readonly GroupMessageRow[]): Promise<Message[]> {
     const { repos } = this.ctx
-    const positions = new Map<number, ReadPosition[]>()
-    for (const groupId of new Set(rows.map((r) => r.group_id))) {
-      positions.set(groupId, await repos.groups.readPositions(groupId))
-    }
+    const positions = await repos.groups.readPositionsOf([...new Set(rows.map((r) => r.group_id))])
     const senders = await repos.users.findMany([...new Set(rows.map((r) => r.send_id))])
     const names = new Map(senders.map((u) => [u.id, u.nick_name]))
     return rows.map((row) =>

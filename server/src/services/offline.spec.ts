@@ -41,25 +41,40 @@ const row = (id: number) => ({
   tmp_id: null,
 })
 
+/** A private message table of `size` rows for user 7, read the way the repository reads it. */
+function privateTable(size: number) {
+  const rows = Array.from({ length: size }, (_, i) => row(i + 1))
+  return {
+    rows,
+    maxId: async () => rows.at(-1)?.id ?? 0,
+    pullBatch: async (_user: number, after: number, limit: number, upTo = Infinity) =>
+      rows.filter((r) => r.id > after && r.id <= upTo).slice(0, limit),
+  }
+}
+
+function offlineWith(hub: Hub, privateMessages: object) {
+  const ctx = {
+    hub,
+    repos: { privateMessages },
+    log: { error: () => {} },
+  } as unknown as ServiceContext
+  return new OfflineService(ctx, {} as GroupMessageService)
+}
+
 describe('offline delivery', () => {
   it.each([
-    ['finishes', false],
-    ['breaks off after the first batch', true],
-  ])('closes with a marker that says whether it %s', async (_what, breaks) => {
+    ['finishes', false, 250],
+    ['breaks off after the first batch', true, 200],
+  ])('closes with a marker that says whether it %s', async (_what, breaks, delivered) => {
     const { hub, sent } = session()
+    const table = privateTable(250)
     let calls = 0
-    const pullBatch = async (_user: number, after: number, limit: number) => {
+    const pullBatch = async (user: number, after: number, limit: number, upTo?: number) => {
       calls++
       if (calls > 1 && breaks) throw new Error('disk gone')
-      // A full first batch, so a second one is asked for.
-      return calls === 1 ? Array.from({ length: limit }, (_, i) => row(after + i + 1)) : []
+      return table.pullBatch(user, after, limit, upTo)
     }
-    const ctx = {
-      hub,
-      repos: { privateMessages: { pullBatch } },
-      log: { error: () => {} },
-    } as unknown as ServiceContext
-    const offline = new OfflineService(ctx, {} as GroupMessageService)
+    const offline = offlineWith(hub, { maxId: table.maxId, pullBatch })
     offline.start({ id: 7, sessionId: 's1' } as never, 'private', 0, 'pull-9')
     await offline.idle()
     const markers = sent.filter(
@@ -68,6 +83,34 @@ describe('offline delivery', () => {
     expect(markers.map((f) => f.data.content)).toEqual(['true', 'false'])
     expect(markers.map((f) => f.data.pullId)).toEqual(['pull-9', 'pull-9'])
     expect(markers[1].data.failed).toBe(breaks ? true : undefined)
-    expect(sent.filter((f) => f.data.type === 0)).toHaveLength(200)
+    expect(sent.filter((f) => f.data.type === 0)).toHaveLength(delivered)
+  })
+
+  it('a message sent between two batches comes live and in the pull, once, after the others', async () => {
+    const { hub, sent } = session()
+    const table = privateTable(450)
+    let reads = 0
+    const pullBatch = async (user: number, after: number, limit: number, upTo?: number) => {
+      const rows = await table.pullBatch(user, after, limit, upTo)
+      if (++reads === 2) {
+        // Stored and pushed the way a send does, while the pull is between its batches.
+        const live = row(table.rows.length + 1)
+        table.rows.push(live)
+        hub.pushToUser(7, CMD.PRIVATE_MESSAGE, { id: live.id, type: 0, content: live.content })
+      }
+      return rows
+    }
+    const offline = offlineWith(hub, { maxId: table.maxId, pullBatch })
+    offline.start({ id: 7, sessionId: 's1' } as never, 'private', 0, 'pull-2', true)
+    await offline.idle()
+    const pulled = sent
+      .filter((f) => f.cmd === CMD.PULLED_MESSAGES)
+      .flatMap((f) => (f.data.messages as { id: number }[]).map((m) => m.id))
+    expect(pulled).toEqual(Array.from({ length: 451 }, (_, i) => i + 1))
+    const live = sent.filter((f) => f.cmd === CMD.PRIVATE_MESSAGE && f.data.type === 0)
+    expect(live.map((f) => f.data.id)).toEqual([451])
+    const end = sent.at(-1)!
+    expect(end.data).toMatchObject({ type: MESSAGE_TYPE.LOADING, content: 'false' })
+    expect(end.data.failed).toBeUndefined()
   })
 })

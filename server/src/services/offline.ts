@@ -5,6 +5,7 @@ import { toPrivateMessage, toSystemMessage } from '../records.js'
 import type { AuthUser } from '../auth/auth-user.js'
 import type { ServiceContext } from './context.js'
 import type { GroupMessageService } from './group-messages.js'
+import { inRanges, keyset } from './pull-batches.js'
 
 export type PullKind = 'private' | 'group' | 'system'
 
@@ -17,6 +18,8 @@ export interface PullJob {
 }
 
 const BATCH = 200
+/** Bytes a pull may leave unsent on a connection before it waits for the client to read. */
+const PULL_BUFFER = 1024 * 1024
 /** Messages per frame of a batched delivery (a frame stays well under 64 KiB for most). */
 const PER_FRAME = 50
 // A client that pulls right after opening the channel may be a moment ahead of its sign-in frame.
@@ -106,9 +109,7 @@ export class OfflineService {
     hub.pushToLocalSession(caller.sessionId, cmd, marker(true))
     let complete = false
     try {
-      let cursor = after
-      for (;;) {
-        const { messages, next } = await this.batch(caller, kind, cursor)
+      for await (const messages of this.batches(caller, kind, after)) {
         if (!batched) {
           for (const message of messages) hub.pushToLocalSession(caller.sessionId, cmd, message)
         } else {
@@ -117,9 +118,10 @@ export class OfflineService {
             hub.pushToLocalSession(caller.sessionId, CMD.PULLED_MESSAGES, { cmd, messages: part })
           }
         }
-        if (messages.length < BATCH) break
-        cursor = next
+        // Other work gets its turn between batches, and a client that reads slower than the
+        // pull goes is waited for rather than flooded.
         await yieldToEvents()
+        await hub.drainLocalSession(caller.sessionId, PULL_BUFFER)
       }
       complete = true
     } finally {
@@ -127,18 +129,37 @@ export class OfflineService {
     }
   }
 
-  private async batch(caller: AuthUser, kind: PullKind, after: number) {
+  /** The missed messages of one kind, a batch at a time, in id order. */
+  private async *batches(caller: AuthUser, kind: PullKind, after: number) {
     const { repos } = this.ctx
     if (kind === 'private') {
-      const rows = await repos.privateMessages.pullBatch(caller.id, after, BATCH)
-      return { messages: rows.map(toPrivateMessage), next: rows.at(-1)?.id ?? after }
+      const messages = repos.privateMessages
+      return yield* inRanges(
+        after,
+        BATCH,
+        () => messages.maxId(),
+        async (from, upTo) => {
+          const rows = await messages.pullBatch(caller.id, from, BATCH, upTo)
+          return { messages: rows.map(toPrivateMessage), last: rows.at(-1)?.id }
+        },
+      )
     }
     if (kind === 'group') {
-      const rows = await repos.groupMessages.pullBatch(caller.id, after, BATCH)
-      return { messages: await this.groupMessages.toMessages(rows), next: rows.at(-1)?.id ?? after }
+      const messages = repos.groupMessages
+      return yield* inRanges(
+        after,
+        BATCH,
+        () => messages.maxId(),
+        async (from, upTo) => {
+          const rows = await messages.pullBatch(caller.id, from, BATCH, upTo)
+          return { messages: await this.groupMessages.toMessages(rows), last: rows.at(-1)?.id }
+        },
+      )
     }
-    const user = await repos.users.findById(caller.id)
-    const rows = await repos.systemMessages.pullBatch(after, user?.created_at ?? 0, BATCH)
-    return { messages: rows.map(toSystemMessage), next: rows.at(-1)?.seq_no ?? after }
+    const since = (await repos.users.findById(caller.id))?.created_at ?? 0
+    return yield* keyset(after, BATCH, async (from) => {
+      const rows = await repos.systemMessages.pullBatch(from, since, BATCH)
+      return { messages: rows.map(toSystemMessage), last: rows.at(-1)?.seq_no }
+    })
   }
 }

@@ -17,6 +17,14 @@ export interface PageCall {
   onLeavePage(): void
 }
 
+/** What both pages' calls offer while they ring (the ring controls' side of a call). */
+export interface RingingCall {
+  state: { isHost: boolean }
+  onCancel(): void
+  onReject(): void
+  onAccept(): Promise<void>
+}
+
 export function useCallPage<I>(opts: {
   inputs(data: unknown): I | undefined
   create(base: BaseInputs, inputs: I, host: PageHost): { call: PageCall; http: CallHttpClient }

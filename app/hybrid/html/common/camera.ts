@@ -19,6 +19,26 @@ export interface CameraFailure {
 export const isCameraFailure = (e: unknown): e is CameraFailure =>
   typeof e === 'object' && e !== null && (e as CameraFailure).code === 0
 
+/** The text a failed step shows and reports: a camera failure's own, an error's, or `fallback`. */
+export const failureReason = (e: unknown, fallback: string): string =>
+  isCameraFailure(e) ? e.message : e instanceof Error && e.message ? e.message : fallback
+
+/** Turns the stream's microphone or picture on or off without closing it. */
+export function enableTracks(
+  stream: MediaStream | undefined,
+  kind: 'audio' | 'video',
+  on: boolean,
+): void {
+  const tracks = kind === 'audio' ? stream?.getAudioTracks() : stream?.getVideoTracks()
+  for (const track of tracks ?? []) track.enabled = on
+}
+
+/** Flips a call's microphone: its state and its stream's audio alike. */
+export function switchMicroPhone(call: { isMicroPhone: boolean; localStream?: MediaStream }): void {
+  call.isMicroPhone = !call.isMicroPhone
+  enableTracks(call.localStream, 'audio', call.isMicroPhone)
+}
+
 // The text in the page's language, from its catalogue key.
 const failure = (key: string): CameraFailure => {
   const message = t(key)

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { avatarColor, avatarLetter } from './avatar-color'
 import { chatTimeText } from './call-time'
-import { Camera } from './camera'
+import { Camera, failureReason, switchMicroPhone } from './camera'
 import { HostEventListener } from './host-event-listener'
 import type { NativeBridge, PermissionResult } from './native-bridge'
 import { requestAndroidPermission } from './permission'
@@ -154,5 +154,42 @@ describe('Camera', () => {
     })
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await expect(new Camera('group').openVideo(true)).rejects.toEqual({ code: 0, message: text })
+  })
+})
+
+describe('call devices', () => {
+  it('a mute turns the audio off and leaves the picture on; a second one turns it back', () => {
+    const audio = { enabled: true }
+    const video = { enabled: true }
+    const call = {
+      isMicroPhone: true,
+      localStream: {
+        getAudioTracks: () => [audio],
+        getVideoTracks: () => [video],
+      } as unknown as MediaStream,
+    }
+    switchMicroPhone(call)
+    expect([call.isMicroPhone, audio.enabled, video.enabled]).toEqual([false, false, true])
+    switchMicroPhone(call)
+    expect([call.isMicroPhone, audio.enabled, video.enabled]).toEqual([true, true, true])
+  })
+
+  it('a mute before the devices are open only changes the state', () => {
+    const call = { isMicroPhone: true, localStream: undefined }
+    switchMicroPhone(call)
+    expect(call.isMicroPhone).toBe(false)
+  })
+
+  it.each([
+    [
+      'a camera failure shows its own text',
+      { code: 0, message: '未能获取麦克风权限' },
+      '未能获取麦克风权限',
+    ],
+    ['an error shows its message', new Error('setup refused'), 'setup refused'],
+    ['an error without a message falls back', new Error(''), 'fallback'],
+    ['anything else falls back', 'boom', 'fallback'],
+  ])('%s', (_case, e, text) => {
+    expect(failureReason(e, 'fallback')).toBe(text)
   })
 })

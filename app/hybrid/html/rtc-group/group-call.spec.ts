@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { recordingApi, sentOnLeaving, useCallClock } from '@test/call-kit'
 import {
   ENDED_CLOSE_DELAY_MS,
+  RING_TIMEOUT_MS,
   createGroupCall,
   type GroupApi,
   type GroupCallInputs,
@@ -22,33 +24,21 @@ function harness(
   opts: { denied?: string; accepted?: Promise<unknown> } = {},
 ) {
   const sent: string[] = []
-  const api = new Proxy({} as Record<string, unknown>, {
-    get:
-      (_t, op: string) =>
-      (...args: unknown[]) => {
-        const [, ...rest] = args
-        sent.push(
-          [op, ...rest.map((a) => (typeof a === 'object' ? JSON.stringify(a) : String(a)))].join(
-            ' ',
-          ),
-        )
-        if (op === 'findGroupMembers') {
-          return Promise.resolve(
-            [1, 2, 3].map((id) => ({
-              userId: id,
-              showNickName: `u${id}`,
-              headImage: '',
-              online: true,
-              quit: false,
-            })),
-          )
-        }
-        if (op === 'accept' && opts.accepted) return opts.accepted
-        if (op === 'join')
-          return Promise.resolve({ isChating: true, userInfos: [info(1), info(2)] })
-        return Promise.resolve(null)
-      },
-  }) as unknown as GroupApi
+  const api = recordingApi<GroupApi>(sent, (op) => {
+    if (op === 'findGroupMembers') {
+      return Promise.resolve(
+        [1, 2, 3].map((id) => ({
+          userId: id,
+          showNickName: `u${id}`,
+          headImage: '',
+          online: true,
+          quit: false,
+        })),
+      )
+    }
+    if (op === 'accept' && opts.accepted) return opts.accepted
+    if (op === 'join') return Promise.resolve({ isChating: true, userInfos: [info(1), info(2)] })
+  })
   const peers: string[] = []
   const newPeer = () => {
     const n = peers.length
@@ -104,14 +94,7 @@ function harness(
   return { call, sent, peers, signal, ended }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+useCallClock()
 
 describe('who offers', () => {
   it('a member in the call announces itself to a newcomer and answers its offer', async () => {
@@ -208,11 +191,46 @@ describe('members coming and going', () => {
     expect(h.call.state.userInfos.map((u) => u.id)).toEqual([1, 2, 3])
   })
 
+  it('two presses of answer while the devices open send one accept', async () => {
+    const h = harness({ mine: 3 })
+    await h.call.start()
+    await Promise.all([h.call.onAccept(), h.call.onAccept()])
+    expect(h.sent.filter((s) => s === 'accept')).toEqual(['accept'])
+    expect(h.call.state.isChating).toBe(true)
+  })
+
   it('a refused camera and microphone on accepting reports failed with the text', async () => {
     const h = harness({ mine: 3 }, { denied: '未能获取麦克风权限' })
     await h.call.start()
     await h.call.onAccept()
     expect(h.sent).toEqual(['failed 未能获取麦克风权限'])
     expect(h.call.state.tip).toBe('未能获取麦克风权限')
+  })
+})
+
+describe('leaving the page', () => {
+  it.each([
+    [
+      'a starter whom nobody answered yet cancels',
+      { mine: 1, isHost: true, userIds: [2] },
+      false,
+      'cancel',
+    ],
+    ['an invited member rejects', { mine: 3 }, false, 'reject'],
+    ['a member in the call quits', { mine: 3 }, true, 'quit'],
+  ])('%s', async (_case, over, answered, word) => {
+    const h = harness(over)
+    expect(await sentOnLeaving(h, answered)).toEqual([word])
+    expect(h.call.state.ended).toBe(true)
+  })
+
+  it('an invited member who never answers rejects by itself once the ring times out', async () => {
+    const h = harness({ mine: 3 })
+    await h.call.start()
+    await vi.advanceTimersByTimeAsync(RING_TIMEOUT_MS - 1)
+    expect(h.sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.sent).toEqual(['reject'])
+    expect(h.call.state.ended).toBe(true)
   })
 })

@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import { t } from '@/locale'
 import { CallClock, Heartbeat } from '../common/call-clock'
-import { isCameraFailure } from '../common/camera'
+import { closeWhenShown, farewell } from '../common/call-end'
+import { enableTracks, failureReason as reasonOf, switchMicroPhone } from '../common/camera'
 import { parseJsonRecord } from '../common/inputs'
+import { Ringing } from '../common/ringing'
 import { createMesh, type PeerLike, type RemoteView } from './group-mesh'
 import { MESSAGE_TYPE as T } from '@ombrix/protocol'
 import type { CallUserInfo, GroupCallInfo } from '@ombrix/protocol'
@@ -13,8 +15,8 @@ import type { RtcGroupApi } from './rtc-group-api'
 // broadcast, and the newcomer offers to every member it hears that from. Signals from members
 // not in the call, or after the call has ended here, are dropped.
 
-export const ENDED_CLOSE_DELAY_MS = 1500
-export const RING_TIMEOUT_MS = 65000
+export { ENDED_CLOSE_DELAY_MS } from '../common/call-end'
+export { RING_TIMEOUT_MS } from '../common/ringing'
 
 export interface GroupCallInputs {
   groupId: number
@@ -96,9 +98,12 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
   const heartbeat = new Heartbeat(() => {
     deps.api.heartbeat(groupId).catch(() => end(t('call.tip.disconnected')))
   })
-  let ringTimer: ReturnType<typeof setTimeout> | undefined
+  const ringing = new Ringing(deps.ring)
   // Set from the moment the accept or join is sent: the answers to it may overtake its reply.
   let inCall = false
+  // Set from the first accept on: a second one while the devices open would open them twice
+  // and send a second accept.
+  let answering = false
 
   const running = (): boolean => !state.ended
   const known = (id: number): boolean => state.userInfos.some((u) => u.id === id)
@@ -143,7 +148,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
       if (state.isCamera) throw e
       stream = await deps.camera.openAudio()
     }
-    for (const t of stream.getVideoTracks()) t.enabled = state.isCamera
+    enableTracks(stream, 'video', state.isCamera)
     state.localStream = stream
     state.isReady = true
     setMineFlags()
@@ -161,26 +166,18 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     clock.start()
   }
 
-  function stopRinging(): void {
-    clearTimeout(ringTimer)
-    deps.ring.stop()
-  }
-
   function end(tip: string): void {
     if (!running()) return
     state.ended = true
     state.tip = tip
-    stopRinging()
+    ringing.stop()
     heartbeat.stop()
     clock.stop()
     mesh.closeAll()
     deps.camera.close()
     state.localStream = undefined
-    setTimeout(deps.onEnded, ENDED_CLOSE_DELAY_MS)
+    closeWhenShown(deps.onEnded)
   }
-
-  const reasonOf = (e: unknown, fallback: string): string =>
-    isCameraFailure(e) ? e.message : e instanceof Error && e.message ? e.message : fallback
 
   async function startAsHost(): Promise<void> {
     const members = await deps.api.findGroupMembers(groupId)
@@ -205,7 +202,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     if (!running()) return deps.camera.close()
     await deps.api.setup(groupId, infos)
     state.tip = t('call.tip.waiting.members')
-    void deps.ring.play()
+    ringing.start()
     heartbeat.start()
   }
 
@@ -232,17 +229,17 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     // Invited: the invitation screen rings until an answer.
     addUsers(inputs.userInfos)
     state.inviter = state.userInfos.find((u) => u.id === inputs.inviterId)
-    void deps.ring.play()
-    ringTimer = setTimeout(() => {
+    ringing.start(() => {
       if (state.isChating || !running()) return
       quietly(deps.api.reject(groupId))
       end(t('chat.call.missed'))
-    }, RING_TIMEOUT_MS)
+    })
   }
 
   async function onAccept(): Promise<void> {
-    if (state.isChating || inputs.isHost || !running() || state.isReady) return
-    stopRinging()
+    if (answering || state.isChating || inputs.isHost || !running() || state.isReady) return
+    answering = true
+    ringing.stop()
     try {
       await openMedia()
     } catch (e) {
@@ -282,7 +279,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
         }
         if (!known(from)) return
         if (inputs.isHost && !state.isChating) {
-          stopRinging()
+          ringing.stop()
           startChating()
         }
         // Newcomer after us: we announce ourselves, it offers.
@@ -352,15 +349,14 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
   }
 
   function onSwitchMicroPhone(): void {
-    state.isMicroPhone = !state.isMicroPhone
-    for (const t of state.localStream?.getAudioTracks() ?? []) t.enabled = state.isMicroPhone
+    switchMicroPhone(state)
     setMineFlags()
     if (state.isChating) broadcastDevice()
   }
 
   function onSwitchCamera(): void {
     state.isCamera = !state.isCamera
-    for (const t of state.localStream?.getVideoTracks() ?? []) t.enabled = state.isCamera
+    enableTracks(state.localStream, 'video', state.isCamera)
     setMineFlags()
     if (state.isChating) broadcastDevice()
   }
@@ -373,8 +369,8 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
     try {
       const stream = await deps.camera.openVideo(facing)
       if (!running()) return deps.camera.close()
-      for (const t of stream.getVideoTracks()) t.enabled = state.isCamera
-      for (const t of stream.getAudioTracks()) t.enabled = state.isMicroPhone
+      enableTracks(stream, 'video', state.isCamera)
+      enableTracks(stream, 'audio', state.isMicroPhone)
       mesh.switchStream(stream)
       state.isFacing = facing
       state.localStream = stream
@@ -406,9 +402,7 @@ export function createGroupCall(inputs: GroupCallInputs, deps: GroupCallDeps) {
   }
 
   function onLeavePage(): void {
-    if (!running()) return
-    if (state.isChating) leave('quit', '')
-    else leave(inputs.isHost ? 'cancel' : 'reject', '')
+    leave(farewell(state.isChating, inputs.isHost, 'quit'), '')
   }
 
   return {

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MESSAGE_TYPE as T } from '@ombrix/protocol'
+import { recordingApi, sentOnLeaving, useCallClock } from '@test/call-kit'
+import { t } from '@/locale'
 import {
   ENDED_CLOSE_DELAY_MS,
   RING_TIMEOUT_MS,
@@ -11,14 +13,7 @@ const FRIEND = 9
 
 function harness(isHost: boolean, opts: { denied?: string } = {}) {
   const sent: string[] = []
-  const api = new Proxy({} as Record<string, unknown>, {
-    get: (_t, op: string) => (_uid: number, arg?: unknown) => {
-      sent.push(
-        arg === undefined ? op : `${op} ${typeof arg === 'string' ? arg : JSON.stringify(arg)}`,
-      )
-      return Promise.resolve(null)
-    },
-  }) as unknown as PrivateApi
+  const api = recordingApi<PrivateApi>(sent)
   const peerOps: string[] = []
   let stateHandler: (s: RTCIceConnectionState) => void = () => undefined
   const peer = {
@@ -46,6 +41,7 @@ function harness(isHost: boolean, opts: { denied?: string } = {}) {
     stop: vi.fn(),
   })
   const ended = vi.fn()
+  const ring = sound()
   const call = createPrivateCall(
     {
       friend: { id: FRIEND, nickName: 'Bo', headImage: '' },
@@ -53,7 +49,7 @@ function harness(isHost: boolean, opts: { denied?: string } = {}) {
       isHost,
       iceServers: [],
     },
-    { api, peer, camera, ring: sound(), handup: sound(), onEnded: ended },
+    { api, peer, camera, ring, handup: sound(), onEnded: ended },
   )
   const signal = (type: number, content = '', sendId = FRIEND) =>
     call.onSignal({ sendId, type, content })
@@ -65,17 +61,11 @@ function harness(isHost: boolean, opts: { denied?: string } = {}) {
     signal,
     ice: (s: RTCIceConnectionState) => stateHandler(s),
     camera,
+    ring,
   }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+useCallClock()
 
 describe('caller', () => {
   it('offers after the accept, applies the answer and the candidates that came before it', async () => {
@@ -175,5 +165,40 @@ describe('callee', () => {
     h.ice('failed')
     expect(h.sent.at(-1)).toBe('failed 网络连接失败')
     expect(h.call.state.phase).toBe('ended')
+  })
+})
+
+describe('leaving the page', () => {
+  it.each([
+    ['a ringing caller cancels', true, false, 'cancel'],
+    ['a ringing callee rejects', false, false, 'reject'],
+    ['a callee in the call hangs up', false, true, 'handup'],
+  ])('%s', async (_case, isHost, answered, word) => {
+    const h = harness(isHost)
+    expect(await sentOnLeaving(h, answered)).toEqual([word])
+    expect(h.call.state.phase).toBe('ended')
+  })
+})
+
+describe('ringing', () => {
+  it('a callee who never answers rejects by itself, shows the missed call and stops ringing', async () => {
+    const h = harness(false)
+    await h.call.start()
+    await vi.advanceTimersByTimeAsync(RING_TIMEOUT_MS - 1)
+    expect(h.sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.sent).toEqual(['reject'])
+    expect(h.call.state.tip).toBe(t('chat.call.missed'))
+    expect(h.ring.stop).toHaveBeenCalled()
+  })
+
+  it('an answer stops the ring and its time-out', async () => {
+    const h = harness(false)
+    await h.call.start()
+    await h.call.onAccept()
+    expect(h.ring.stop).toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(RING_TIMEOUT_MS)
+    expect(h.sent).not.toContain('reject')
+    expect(h.call.state.phase).toBe('connecting')
   })
 })

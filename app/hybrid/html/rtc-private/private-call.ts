@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import { t } from '@/locale'
 import { CallClock, Heartbeat } from '../common/call-clock'
-import { isCameraFailure } from '../common/camera'
+import { closeWhenShown, farewell } from '../common/call-end'
+import { enableTracks, failureReason as reasonOf, switchMicroPhone } from '../common/camera'
 import { parseJsonRecord } from '../common/inputs'
+import { Ringing } from '../common/ringing'
 import type { PeerOps } from '../common/rtc-peer'
 import { MESSAGE_TYPE } from '@ombrix/protocol'
 import type { CallMode, RtcPrivateApi } from './rtc-private-api'
@@ -12,8 +14,8 @@ import type { CallMode, RtcPrivateApi } from './rtc-private-api'
 // wait for it. Signals from anyone but the other party, or for a call no longer running, are
 // dropped.
 
-export const RING_TIMEOUT_MS = 65000
-export const ENDED_CLOSE_DELAY_MS = 1500
+export { ENDED_CLOSE_DELAY_MS } from '../common/call-end'
+export { RING_TIMEOUT_MS } from '../common/ringing'
 
 export type Phase = 'opening' | 'ringing' | 'connecting' | 'connected' | 'ended'
 
@@ -70,9 +72,6 @@ export interface PrivateCallDeps {
   onEnded(): void
 }
 
-const reasonOf = (e: unknown, fallback: string): string =>
-  isCameraFailure(e) ? e.message : e instanceof Error && e.message ? e.message : fallback
-
 export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDeps) {
   const uid = inputs.friend.id
   const state = reactive({
@@ -94,7 +93,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
   const heartbeat = new Heartbeat(() => {
     deps.api.heartbeat(uid).catch(() => end(t('call.tip.disconnected')))
   })
-  let ringTimer: ReturnType<typeof setTimeout> | undefined
+  const ringing = new Ringing(deps.ring)
   let remoteDescribed = false
   let pending: RTCIceCandidateInit[] = []
 
@@ -139,18 +138,12 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
   function startRinging(tip: string): void {
     state.phase = 'ringing'
     state.tip = tip
-    void deps.ring.play()
-    ringTimer = setTimeout(() => {
+    ringing.start(() => {
       if (state.phase !== 'ringing') return
       const leave = inputs.isHost ? deps.api.cancel : deps.api.reject
       leave(uid).catch(() => undefined)
       end(inputs.isHost ? t('chat.call.no.answer') : t('chat.call.missed'))
-    }, RING_TIMEOUT_MS)
-  }
-
-  function stopRinging(): void {
-    clearTimeout(ringTimer)
-    deps.ring.stop()
+    })
   }
 
   async function flushCandidates(): Promise<void> {
@@ -167,16 +160,14 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
     state.phase = 'ended'
     state.isConnected = false
     state.tip = tip
-    stopRinging()
+    ringing.stop()
     heartbeat.stop()
     clock.stop()
     deps.peer.close()
     deps.camera.close()
     state.localStream = undefined
     state.remoteStream = undefined
-    const sound = withSound || wasConnected ? deps.handup.playToEnd() : Promise.resolve()
-    const shown = new Promise((r) => setTimeout(r, ENDED_CLOSE_DELAY_MS))
-    void Promise.all([sound, shown]).then(deps.onEnded)
+    closeWhenShown(deps.onEnded, withSound || wasConnected ? deps.handup.playToEnd() : undefined)
   }
 
   async function start(): Promise<void> {
@@ -203,7 +194,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
 
   async function onAccept(): Promise<void> {
     if (state.phase !== 'ringing' || inputs.isHost) return
-    stopRinging()
+    ringing.stop()
     state.phase = 'connecting'
     state.tip = t('call.tip.connecting')
     let stream: MediaStream
@@ -239,7 +230,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
     switch (msg.type) {
       case MESSAGE_TYPE.RTC_ACCEPT: {
         if (!inputs.isHost || state.phase !== 'ringing' || !state.localStream) return
-        stopRinging()
+        ringing.stop()
         state.phase = 'connecting'
         state.tip = t('call.tip.connecting')
         setupPeer(state.localStream)
@@ -283,10 +274,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
     }
   }
 
-  function onSwitchMicroPhone(): void {
-    state.isMicroPhone = !state.isMicroPhone
-    for (const t of state.localStream?.getAudioTracks() ?? []) t.enabled = state.isMicroPhone
-  }
+  const onSwitchMicroPhone = (): void => switchMicroPhone(state)
 
   function onSwitchSpeaker(): void {
     state.isSpeaker = !state.isSpeaker
@@ -297,7 +285,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
     try {
       const stream = await deps.camera.openVideo(!state.isFacing)
       if (!running()) return deps.camera.close()
-      for (const t of stream.getAudioTracks()) t.enabled = state.isMicroPhone
+      enableTracks(stream, 'audio', state.isMicroPhone)
       deps.peer.switchStream(stream)
       state.isFacing = !state.isFacing
       state.localStream = stream
@@ -310,9 +298,7 @@ export function createPrivateCall(inputs: PrivateCallInputs, deps: PrivateCallDe
 
   /** The page goes away (the host closed it): the other side must not wait for us. */
   function onLeavePage(): void {
-    if (!running()) return
-    if (state.phase === 'ringing') leave(inputs.isHost ? 'cancel' : 'reject', '')
-    else leave('handup', '')
+    leave(farewell(state.phase !== 'ringing', inputs.isHost, 'handup'), '')
   }
 
   return {
