@@ -40,7 +40,7 @@ describe('a reply while its original changes', () => {
     sendId: 2,
     sendTime: id,
     type: MESSAGE_TYPE.TEXT,
-    status: MESSAGE_STATUS.UNREAD,
+    status: MESSAGE_STATUS.SENDED,
     content,
     selfSend: false,
     readedCount: 0,
