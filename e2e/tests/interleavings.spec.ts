@@ -82,6 +82,26 @@ test('a reply whose original is recalled while it is written goes out as a plain
   }
 })
 
+test('an edit whose message is recalled from another device meanwhile ends, and the draft comes back', async ({
+  page,
+  user,
+}) => {
+  const friend = await createUser('ed')
+  await makeFriends(user, friend)
+  const mine = await sendPrivateText(user, friend, 'see you at 5')
+  await signIn(page, user)
+  const box = await openChat(page, friend.nickName)
+  await textInput(box).fill('unrelated draft')
+  await messageAction(page, rowWith(box, 'see you at 5'), 'edit')
+  await expect(textInput(box)).toHaveValue('see you at 5')
+  await textInput(box).fill('see you at 6')
+  // The same account recalls it elsewhere.
+  await ok('DELETE', `/message/private/recall/${mine.id}`, { token: user.token })
+  await expect(toast(page, text('chat.quote.recalled'))).toBeVisible()
+  await expect(box.locator('[data-testid="compose-target"]')).toHaveCount(0)
+  await expect(textInput(box)).toHaveValue('unrelated draft')
+})
+
 /** Signs out from the settings and signs another account in on the same page (no reload). */
 async function switchAccount(page: Page, to: RegisteredUser): Promise<void> {
   await openFromDrawer(page, 'navigation.setup')

@@ -60,19 +60,21 @@ describe('a reply while its original changes', () => {
   const chatWith = (targetId: number, messages: Message[]): Chat =>
     ({ type: 'PRIVATE', targetId, messages }) as unknown as Chat
 
-  it.each([
+  const changes: [string, (chat: Chat) => unknown, string][] = [
     [
       'recalled',
-      (chat: Chat) => Object.assign(chat.messages[0]!, { status: MESSAGE_STATUS.RECALL }),
+      (chat) => Object.assign(chat.messages[0]!, { status: MESSAGE_STATUS.RECALL }),
       'chat.quote.recalled',
     ],
     [
       'turned into a recall notice',
-      (chat: Chat) => Object.assign(chat.messages[0]!, { type: MESSAGE_TYPE.RECALL }),
+      (chat) => Object.assign(chat.messages[0]!, { type: MESSAGE_TYPE.RECALL }),
       'chat.quote.recalled',
     ],
-    ['deleted', (chat: Chat) => chat.messages.splice(0, 1), 'chat.quote.deleted'],
-  ])('ends when the original is %s, saying so', async (_what, change, text) => {
+    ['deleted', (chat) => chat.messages.splice(0, 1), 'chat.quote.deleted'],
+  ]
+
+  it.each(changes)('a reply ends when the original is %s, saying so', async (_w, change, text) => {
     const shown = reactive({ chat: chatWith(2, [message(7, 'noon?'), message(8, 'or later')]) })
     const compose = composeIn(shown)
     compose.startReply(shown.chat.messages[0]!)
@@ -81,6 +83,18 @@ describe('a reply while its original changes', () => {
     await nextTick()
     expect(compose.target.value).toBeNull()
     expect(compose.quoteId()).toBeUndefined()
+    expect(fake.toasts.map((m) => m.title)).toEqual([t(text)])
+  })
+
+  it.each(changes)('an edit ends when the original is %s, saying so', async (_w, change, text) => {
+    const shown = reactive({ chat: chatWith(2, [message(7, 'my text')]) })
+    const compose = composeIn(shown)
+    compose.startEdit(shown.chat.messages[0]!)
+    expect(compose.target.value?.mode).toBe('edit')
+    change(shown.chat)
+    await nextTick()
+    expect(compose.target.value).toBeNull()
+    expect(compose.editing.value).toBeNull()
     expect(fake.toasts.map((m) => m.title)).toEqual([t(text)])
   })
 
