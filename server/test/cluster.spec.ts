@@ -163,7 +163,10 @@ describe.skipIf(!redisServer.path)('two nodes sharing Redis', () => {
       isMessage(PRIVATE, LOADING, (d) => d.content === 'false' && d.pullId === 'p1'),
     )
     expect(end.data.failed).toBeUndefined()
-    const bracket = bobOnB.frames.filter((f) => f.cmd === PRIVATE)
+    // A push of the last send may still be crossing the bus when the channel opens and come
+    // before the bracket: the bracket itself is what must be whole and in order.
+    const frames = bobOnB.frames.filter((f) => f.cmd === PRIVATE)
+    const bracket = frames.slice(frames.findIndex((f) => f.data.type === LOADING))
     expect(bracket.map((f) => (f.data.type === LOADING ? f.data.content : f.data.id))).toEqual([
       'true',
       ...ids,
