@@ -7,6 +7,8 @@
 //
 //   npm run bench -- offline-burst   (or: node --import tsx bench/offline-burst.mjs)
 //   BENCH_CLIENT_DIR=/path/to/build measures that build instead of app/dist.
+//   BENCH_TRACE=/path/trace.json records a Chromium trace of the burst page (main-thread tasks
+//   and a CPU profile); `node bench/lib/trace-summary.mjs /path/trace.json` sums it up.
 import {
   bareDelivery,
   delivery,
@@ -18,6 +20,7 @@ import {
   runInBrowser,
   seedAccount,
   sendTraffic,
+  TRACE_CATEGORIES,
 } from './lib/browser-pull.mjs'
 import { signInThroughScreen, watchdog } from './lib/browser.mjs'
 
@@ -41,8 +44,11 @@ runInBrowser(async ({ server, browser }) => {
 
   // The client opens again on its kept session and pulls what it missed.
   const page = await nextClientPage(context, 'burst', BURST)
+  const trace = process.env.BENCH_TRACE
+  if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
   await page.goto(server.url + '/')
   const r = await delivery(page)
+  if (trace) await browser.stopTracing()
   const floor = await idbFloor(page, FLOOR_RECORDS)
   const bare = await bareDelivery(
     browser,
@@ -59,7 +65,10 @@ runInBrowser(async ({ server, browser }) => {
   )
   console.log(
     `  DOM-changing tasks ${r.mutations} for ${r.frames} animation frames: ` +
-      `${ratio(r.mutations, Math.max(1, r.frames))} per frame (target <= 1)`,
+      `${ratio(r.mutations, Math.max(1, r.frames))} per frame (target <= 1); ` +
+      `MutationObserver deliveries ${r.deliveries} (${ratio(r.deliveries, Math.max(1, r.frames))} per frame); ` +
+      `outside animation frames ${r.outside.length}` +
+      r.outside.map((o) => `\n    at ${o.t.toFixed(0)} ms: ${o.what.join(', ')}`).join(''),
   )
   console.log(
     `  long tasks (> 50 ms) ${r.longTasks}, longest ${r.longestTask.toFixed(0)} ms; ` +

@@ -84,7 +84,9 @@ export async function sendTraffic(base, { reader, friends, groups }, count, seed
 function recorder({ tag, total }) {
   const rec = {
     opens: [],
+    // DOM-changing tasks ({t, frame, what}), and every MutationObserver delivery (a time).
     mutations: [],
+    deliveries: [],
     frames: [],
     longTasks: [],
     // The messages whose text starts with `tag` that IndexedDB holds, as committed writes tell.
@@ -98,11 +100,51 @@ function recorder({ tag, total }) {
   window.WebSocket = class extends NativeSocket {
     constructor(...args) {
       super(...args)
-      this.addEventListener('open', () => rec.opens.push(performance.now()))
+      this.addEventListener('open', () => {
+        rec.opens.push(performance.now())
+        performance.mark('bench:open')
+      })
       this.addEventListener('message', () => (rec.lastFrame = performance.now()))
     }
   }
-  new MutationObserver(() => rec.mutations.push(performance.now())).observe(document, {
+  // DOM-changing tasks: a MutationObserver delivery is a microtask, and one task may deliver
+  // several (an animation's finish event, then the frame callbacks, in the same rendering
+  // task), so deliveries are grouped by task. A task's record is closed by a message it posts
+  // to itself, which runs once the task is over. Frame callbacks mark their task as a frame's.
+  let task
+  const closing = new MessageChannel()
+  closing.port1.onmessage = () => (task = undefined)
+  const currentTask = () => {
+    if (!task) {
+      task = { t: performance.now(), frame: false, dom: false, what: [] }
+      closing.port2.postMessage(0)
+    }
+    return task
+  }
+  const nativeFrame = window.requestAnimationFrame.bind(window)
+  window.requestAnimationFrame = (cb) =>
+    nativeFrame((t) => {
+      currentTask().frame = true
+      cb(t)
+    })
+  const describe = (r) => {
+    const n = r.target.nodeType === 1 ? r.target : r.target.parentElement
+    const cls =
+      n?.className && typeof n.className === 'string' ? '.' + n.className.split(' ')[0] : ''
+    const attr = r.attributeName
+      ? `[${r.attributeName}=${String(n?.getAttribute(r.attributeName)).slice(0, 60)}]`
+      : ''
+    return `${r.type} ${n?.tagName?.toLowerCase() ?? '#text'}${cls}${attr}`
+  }
+  new MutationObserver((records) => {
+    rec.deliveries.push(performance.now())
+    const k = currentTask()
+    if (!k.dom) {
+      k.dom = true
+      rec.mutations.push(k)
+    }
+    if (k.what.length < 3) k.what.push(...new Set(records.map(describe)))
+  }).observe(document, {
     subtree: true,
     childList: true,
     attributes: true,
@@ -135,8 +177,10 @@ function recorder({ tag, total }) {
                   rec.onDisk.add(`${type}:${m.id}`)
               }
             }
-            if (rec.full === undefined && rec.onDisk.size >= rec.target)
+            if (rec.full === undefined && rec.onDisk.size >= rec.target) {
               rec.full = performance.now()
+              performance.mark('bench:full')
+            }
           })
         }
         list.push([value.type, messages])
@@ -179,7 +223,11 @@ export async function delivery(page, timeout = 300_000) {
       ms: to - from,
       lastFrameMs: rec.lastFrame - from,
       held: rec.onDisk.size,
-      mutations: rec.mutations.filter(inside).length,
+      mutations: rec.mutations.filter((m) => inside(m.t)).length,
+      deliveries: rec.deliveries.filter(inside).length,
+      outside: rec.mutations
+        .filter((m) => inside(m.t) && !m.frame)
+        .map((m) => ({ t: m.t - from, what: m.what.slice(0, 3) })),
       frames: rec.frames.filter(inside).length,
       longTasks: tasks.length,
       longestTask: tasks.reduce((m, l) => Math.max(m, l.ms), 0),
@@ -188,7 +236,10 @@ export async function delivery(page, timeout = 300_000) {
   })
 }
 
-/** The median time of one IndexedDB transaction putting `count` message records. */
+/**
+ * The median time of one IndexedDB transaction putting `count` message records, with relaxed
+ * durability as the client's saves.
+ */
 export async function idbFloor(page, count, rounds = 3) {
   return page.evaluate(
     async ({ count, rounds }) => {
@@ -214,7 +265,8 @@ export async function idbFloor(page, count, rounds = 3) {
         }))
         const t0 = performance.now()
         await new Promise((resolve, reject) => {
-          const tx = db.transaction('messages', 'readwrite')
+          // The durability the client's saves ask for: the same work on both sides.
+          const tx = db.transaction('messages', 'readwrite', { durability: 'relaxed' })
           const store = tx.objectStore('messages')
           for (const r of records) store.put(r)
           tx.oncomplete = resolve
@@ -278,6 +330,15 @@ export async function bareDelivery(browser, origin, token) {
   await context.close()
   return r
 }
+
+/** What a trace of a delivery records: main-thread tasks and their kinds, and a CPU profile. */
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+]
 
 export const ratio = (a, b) => (a / b).toFixed(2)
 

@@ -31,6 +31,11 @@ const stores = vi.hoisted(() => {
       setLoadingSystemMsg: vi.fn((on: boolean) => void (chat.loadingSystemMsg = on)),
       openChat: vi.fn(),
       insertMessage: vi.fn(),
+      // As the store: both steps, so the tests see each of them.
+      receiveMessage: (m: Message, info: ChatInfo) => {
+        chat.openChat(info)
+        chat.insertMessage(m, info)
+      },
       updateMessage: vi.fn(),
       resetUnreadCount: vi.fn(),
       readedMessage: vi.fn(),
@@ -61,11 +66,17 @@ const stores = vi.hoisted(() => {
       setUserInfo: vi.fn((u: { id: number }) => void (user.userInfo = u)),
     }
     const reaction = {
+      // A change waits, so messages ask for it.
+      waitingCount: 1,
       apply: vi.fn(() => true),
       inserted: vi.fn(),
       catchUp: vi.fn(async () => undefined),
     }
-    const typing = { typed: vi.fn(() => true), stopped: vi.fn() }
+    const typing = {
+      typers: {} as Record<string, number[]>,
+      typed: vi.fn(() => true),
+      stopped: vi.fn(),
+    }
     return { chat, friend, group, user, reaction, typing }
   }
   return { make, s: make() }
@@ -973,11 +984,23 @@ describe('reactions and typing', () => {
 
   it("the friend's message ends his typing line and takes a reaction that waited for it", async () => {
     await signIn()
+    C.typing.typers[`PRIVATE:${ALICE.id}`] = [ALICE.id]
     push(3, msg({ id: 120 }))
     await flush()
     const chat = { type: 'PRIVATE', targetId: ALICE.id }
     expect(C.typing.stopped).toHaveBeenCalledWith(expect.objectContaining(chat), ALICE.id)
     expect(C.reaction.inserted).toHaveBeenCalledWith(expect.objectContaining(chat), 120)
+  })
+
+  it('a message where nobody is shown typing and no reaction waits asks neither store', async () => {
+    await signIn()
+    C.typing.typers['PRIVATE:99'] = [99]
+    C.reaction.waitingCount = 0
+    push(3, msg({ id: 121 }))
+    await flush()
+    expect(C.typing.stopped).not.toHaveBeenCalled()
+    expect(C.reaction.inserted).not.toHaveBeenCalled()
+    expect(C.chat.insertMessage).toHaveBeenCalledTimes(1)
   })
 
   it('catches up on reactions with every open', async () => {

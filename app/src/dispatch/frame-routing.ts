@@ -10,6 +10,7 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useReactionStore } from '@/store/reactionStore'
+import { chatKey } from '@/store/chat-index'
 import { useTypingStore } from '@/store/typingStore'
 import { useUserStore } from '@/store/userStore'
 import {
@@ -99,17 +100,25 @@ export function createFrameRouter({
       useReactionStore().inserted(chatInfo, msg.id)
       return false
     }
-    chat.openChat(chatInfo)
     // The user's own recall reads the same whichever lands first: this push or the answer to
     // the recall request (the chat box then writes this text itself).
     const shown =
       msg.type === MESSAGE_TYPE.RECALL && msg.selfSend
         ? { ...msg, content: t('chat.box.you.withdraw.message') }
         : msg
-    chat.insertMessage(shown, chatInfo)
-    // His message has arrived: he is no longer typing it. A reaction may have come first.
-    if (!msg.selfSend && isId(msg.sendId)) useTypingStore().stopped(chatInfo, msg.sendId)
-    useReactionStore().inserted(chatInfo, msg.id)
+    chat.receiveMessage(shown, chatInfo)
+    // His message has arrived: he is no longer typing it (the store is asked only while
+    // someone types there: a burst's messages cost no call each). A reaction may have come first
+    // (asked only while one waits).
+    const typing = useTypingStore()
+    if (
+      !msg.selfSend &&
+      isId(msg.sendId) &&
+      typing.typers[chatKey(chatInfo.type, chatInfo.targetId)]
+    )
+      typing.stopped(chatInfo, msg.sendId)
+    const reactions = useReactionStore()
+    if (reactions.waitingCount > 0) reactions.inserted(chatInfo, msg.id)
     return true
   }
 

@@ -12,6 +12,8 @@ import { platform } from '@/platform'
 
 export const SLICE_MS = 12
 export const HIDDEN_SLICE_MS = 40
+/** Frames applied between two looks at the clock. */
+const CLOCK_EVERY = 4
 
 export interface InboundBatch {
   /** Queues one frame of period `at`. */
@@ -72,6 +74,7 @@ export function createInboundBatch({
   function run(budget: number): void {
     const start = now()
     around(() => {
+      let applied = 0
       while (head < queue.length) {
         const { at, cmd, data } = queue[head++]
         if (live(at)) {
@@ -82,7 +85,8 @@ export function createInboundBatch({
             log(`a frame of command ${cmd} could not be applied and was dropped`, e)
           }
         }
-        if (now() - start >= budget) break
+        // Reading the clock costs as much as a small frame: it is read every few frames.
+        if (++applied % CLOCK_EVERY === 0 && now() - start >= budget) break
       }
     })
     if (head >= queue.length) {

@@ -150,6 +150,15 @@ describe('messages in chunks', () => {
     expect(kept.messages).toHaveLength(CHUNK - 1)
   })
 
+  it('a save that does not know what stands on disk leaves no chunk past the end', async () => {
+    await createChatDb().save(1, [long(3 * CHUNK)], counters(1))
+    // Another run that never read this conversation writes a shorter one.
+    await createChatDb().save(1, [long(CHUNK + 1)], counters(1), [0])
+    expect(await chunkMarks()).toHaveLength(2)
+    const [kept] = (await createChatDb().load(1)).chats
+    expect(kept.messages.map((m) => m.id)).toEqual(history(CHUNK + 1).map((m) => m.id))
+  })
+
   it('only the conversation record is written when no message changed', async () => {
     const db = createChatDb()
     const c = long(CHUNK + 1)
@@ -307,5 +316,87 @@ describe('chat store on IndexedDB', () => {
       [2, 1],
     ])
     expect(store.privateMsgMaxId).toBe(9)
+  })
+})
+
+describe('saves in slices, with the store on IndexedDB', () => {
+  let db: ReturnType<typeof createChatDb>
+  const run = (userId: number) => {
+    setActivePinia(createPinia())
+    useUserStore().setUserInfo({ ...emptyUserInfo(), id: userId })
+    return useChatStore()
+  }
+  /** `count` messages from friend `id`, ids even (odd ones can arrive later in between). */
+  const fill = (store: ReturnType<typeof useChatStore>, id: number, count: number) => {
+    store.openChat(privateChat(id))
+    for (let k = 0; k < count; k++)
+      store.insertMessage(message({ id: id * 10_000 + 2 * k, sendId: id }), privateChat(id))
+  }
+  const idsOf = (store: ReturnType<typeof useChatStore>, id: number) =>
+    store.chats.find((c) => c.targetId === id)?.messages.map((m) => m.id)
+  /** Each put of a save becomes a slice of its own: the clock moves 10 ms per look. */
+  const slowClock = () => {
+    let t = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (t += 10))
+    return vi.spyOn(IDBObjectStore.prototype, 'put')
+  }
+
+  beforeEach(() => {
+    db = createChatDb()
+    setPlatform({ ...createFakePlatform(), chatDb: db })
+  })
+
+  it.each([
+    ['a newer one at the end', 2 * 10_000 + 2 * 2 * CHUNK + 1],
+    ['an older one inside the first chunk', 2 * 10_000 + 1],
+  ])(
+    'a live message that comes while a save hands over its slices is kept, in its place: %s',
+    async (_name, liveId) => {
+      let store = run(1)
+      await store.loadChat()
+      fill(store, 2, 2 * CHUNK)
+      fill(store, 3, 2 * CHUNK)
+      const puts = slowClock()
+      const saving = store.saveToStorage()
+      // The first slice is out, the rest is still to come.
+      expect(puts.mock.calls.length).toBeGreaterThan(0)
+      expect(puts.mock.calls.length).toBeLessThan(4)
+      store.insertMessage(message({ id: liveId, sendId: 2 }), privateChat(2))
+      const expected = idsOf(store, 2)
+      expect(expected).toContain(liveId)
+      await saving
+      await store.saveToStorage()
+      vi.restoreAllMocks()
+
+      store = run(1)
+      await store.loadChat()
+      expect(idsOf(store, 2)).toEqual(expected)
+      expect(idsOf(store, 3)).toHaveLength(2 * CHUNK)
+    },
+  )
+
+  it('a sign-out while a save is under way writes nothing of the old user into the next one', async () => {
+    let store = run(1)
+    await store.loadChat()
+    fill(store, 2, 2 * CHUNK)
+    const puts = slowClock()
+    const saving = store.saveToStorage()
+    expect(puts.mock.calls.length).toBeGreaterThan(0)
+    // Signed out, and another user signed in, before the save has handed over everything.
+    store.insertMessage(message({ id: 2 * 10_000 + 1, sendId: 2 }), privateChat(2))
+    store.clear()
+    useUserStore().setUserInfo({ ...emptyUserInfo(), id: 4 })
+    await store.loadChat()
+    fill(store, 5, 3)
+    await store.saveToStorage()
+    await saving
+    vi.restoreAllMocks()
+
+    const second = (await createChatDb().load(4)).chats
+    expect(second.map((c) => [c.targetId, c.messages.length])).toEqual([[5, 3]])
+    store = run(1)
+    await store.loadChat()
+    expect(store.chats.map((c) => c.targetId)).toEqual([2])
+    expect(idsOf(store, 2)).toHaveLength(2 * CHUNK + 1)
   })
 })

@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb'
 import type { Chat, Message } from '@/common/records'
 import type { ChatCounters, ChatDatabase, PickedFile } from './types'
 
@@ -134,60 +134,67 @@ export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
    * in, so that copying a large save (the first pull of a big account) never makes a long
    * task; the transaction stays open meanwhile, since a request is always pending.
    */
-  function write(d: IDBPDatabase<ChatSchema>, b: Batch): Promise<unknown> {
-    return writeOnce(d, b).catch((e: unknown) => {
+  function write(d: IDBPDatabase<ChatSchema>, b: Batch): Promise<void> {
+    return writeOnce(unwrap(d), b).catch((e: unknown) => {
       // Something the store cannot clone (a live proxy inside a message): plain copies then.
-      if (e instanceof DOMException && e.name === 'DataCloneError') return writeOnce(d, plain(b))
+      if (e instanceof DOMException && e.name === 'DataCloneError')
+        return writeOnce(unwrap(d), plain(b))
       throw e
     })
   }
 
-  function writeOnce(d: IDBPDatabase<ChatSchema>, b: Batch): Promise<unknown> {
-    const tx = d.transaction(['chats', 'counters', 'chunks'], 'readwrite')
-    const store = tx.objectStore('chats')
-    const chunkStore = tx.objectStore('chunks')
-    const puts: (() => Promise<unknown>)[] = [
-      ...b.rows.map((r) => () => store.put(r)),
-      ...b.chunks.map((c) => () => chunkStore.put(c)),
-    ]
-    let next = 0
-    // The next slice goes out once the first put of this one is in, while the database still
-    // works on the rest of it.
-    const putSlice = (): Promise<unknown> => {
-      const start = performance.now()
-      const made: Promise<unknown>[] = []
-      try {
-        while (next < puts.length) {
-          made.push(puts[next++]())
-          if (performance.now() - start >= WRITE_SLICE_MS) break
+  /**
+   * The requests are made on the plain IndexedDB objects without a handler each: a failed one
+   * aborts the transaction, which is all a save needs to know, and a burst's save makes
+   * hundreds of them. Relaxed durability: the conversations are a copy of what the server
+   * keeps, and what the last moments before a power cut wrote comes again with the next pull.
+   */
+  function writeOnce(d: IDBDatabase, b: Batch): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const tx = d.transaction(['chats', 'counters', 'chunks'], 'readwrite', {
+        durability: 'relaxed',
+      })
+      tx.oncomplete = () => resolve()
+      tx.onabort = () => reject(tx.error ?? new DOMException('the save was aborted', 'AbortError'))
+      const store = tx.objectStore('chats')
+      const chunkStore = tx.objectStore('chunks')
+      const total = b.rows.length + b.chunks.length
+      let next = 0
+      // The next slice goes out once the first put of this one is in, while the database still
+      // works on the rest of it.
+      const putSlice = (): void => {
+        const start = performance.now()
+        let first: IDBRequest | undefined
+        try {
+          while (next < total) {
+            const r =
+              next < b.rows.length
+                ? store.put(b.rows[next])
+                : chunkStore.put(b.chunks[next - b.rows.length])
+            next++
+            first ??= r
+            if (performance.now() - start >= WRITE_SLICE_MS) break
+          }
+        } catch (e) {
+          // Nothing of a save that cannot be made whole is kept.
+          reject(e)
+          tx.abort()
+          return
         }
-      } catch (e) {
-        // Nothing of a save that cannot be made whole is kept.
-        tx.abort()
-        tx.done.catch(() => {})
-        for (const p of made) p.catch(() => {})
-        return Promise.reject(e)
+        if (next < total && first) first.onsuccess = putSlice
       }
-      const rest = next < puts.length && made.length > 0 ? made[0].then(putSlice) : undefined
-      return Promise.all(rest ? [...made, rest] : made)
-    }
-    // Chunks past the new end (messages removed) go.
-    const others: Promise<unknown>[] = b.trims.map((t) =>
-      chunkStore.delete(
-        IDBKeyRange.bound(
-          [b.userId, t.type, t.targetId, t.from],
-          [b.userId, t.type, t.targetId, Infinity],
-        ),
-      ),
-    )
-    others.push(tx.objectStore('counters').put(b.counters), tx.done)
-    return putSlice().then(
-      () => Promise.all(others),
-      (e: unknown) => {
-        for (const p of others) p.catch(() => {})
-        throw e
-      },
-    )
+      // Chunks past the new end (messages removed) go.
+      for (const t of b.trims) {
+        chunkStore.delete(
+          IDBKeyRange.bound(
+            [b.userId, t.type, t.targetId, t.from],
+            [b.userId, t.type, t.targetId, Infinity],
+          ),
+        )
+      }
+      tx.objectStore('counters').put(b.counters)
+      putSlice()
+    })
   }
 
   function db(): Promise<IDBPDatabase<ChatSchema>> {
@@ -302,7 +309,10 @@ export function createChatDb(name = CHAT_DB_NAME): ChatDatabase {
           const part = messages.slice(no * CHUNK, (no + 1) * CHUNK)
           chunks.push({ userId, type: c.type, targetId: c.targetId, no, messages: part })
         }
-        trims.push({ type: c.type, targetId: c.targetId, from: count })
+        // Chunks past the end can only stand there when the conversation got shorter, or when
+        // what stands on disk is not known.
+        if (known === undefined || count < Math.ceil(known / CHUNK))
+          trims.push({ type: c.type, targetId: c.targetId, from: count })
       })
       const batch: Batch = { userId, rows, chunks, trims, counters: { ...counters, userId } }
       // Until it is done, what stands on disk is not known.

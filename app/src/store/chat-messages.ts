@@ -64,7 +64,9 @@ export function insertInto(
     ix.replaced(held, at, old)
   } else {
     at = ix.insertionPoint(held, m)
-    list.splice(at, 0, m)
+    // Most messages go last: a push costs the reactive array fewer traps than a splice.
+    if (at === held.length) list.push(m)
+    else list.splice(at, 0, m)
     ix.inserted(held, at)
     if (!chat.delete) {
       if (countsAsUnread(m, userId)) chat.unreadCount = (chat.unreadCount || 0) + 1

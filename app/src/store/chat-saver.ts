@@ -11,22 +11,31 @@ export interface ChatSaver {
   pending(): boolean
   /** Drop the armed save (the caller saves now, or forgets everything). */
   cancel(): void
+  /** An armed save runs in a task of its own right after this one, instead of after the delay. */
+  hurry(): void
 }
 
 export function createChatSaver(save: () => Promise<void>, delay = SAVE_DELAY): ChatSaver {
   let timer: ReturnType<typeof setTimeout> | undefined
+  const arm = (after: number) => {
+    timer = setTimeout(() => {
+      timer = undefined
+      save().catch((e: unknown) => console.error('[chatStore] saving conversations failed', e))
+    }, after)
+  }
   return {
     schedule() {
-      if (timer !== undefined) return
-      timer = setTimeout(() => {
-        timer = undefined
-        save().catch((e: unknown) => console.error('[chatStore] saving conversations failed', e))
-      }, delay)
+      if (timer === undefined) arm(delay)
     },
     pending: () => timer !== undefined,
     cancel() {
       clearTimeout(timer)
       timer = undefined
+    },
+    hurry() {
+      if (timer === undefined) return
+      clearTimeout(timer)
+      arm(0)
     },
   }
 }

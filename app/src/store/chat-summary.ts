@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { MESSAGE_STATUS, MESSAGE_TYPE, isActionMessage, isNormalMessage } from '@ombrix/protocol'
 import { CHAT_TYPE } from '@/common/enums'
 import type { Chat, Message } from '@/common/records'
@@ -56,13 +57,23 @@ export function mentionsOf(m: Message, userId: number): { atMe: boolean; atAll: 
   return { atMe: userId > 0 && ids.includes(userId), atAll: ids.includes(-1) }
 }
 
-/** Sets the conversation's last-message fields from its newest message. */
+/**
+ * Sets the conversation's last-message fields from its newest message. Only the fields that
+ * change are written: on a reactive record each write costs a proxy trap, even an idle one.
+ */
 export function applyLastMessage(chat: Chat, m: Message): void {
+  const held = toRaw(chat)
   const summary = lastContentOf(m)
-  if (summary !== undefined) chat.lastContent = summary
-  if (typeof m.sendTime === 'number' && Number.isFinite(m.sendTime)) chat.lastSendTime = m.sendTime
-  chat.sendNickName =
+  if (summary !== undefined && held.lastContent !== summary) chat.lastContent = summary
+  if (
+    typeof m.sendTime === 'number' &&
+    Number.isFinite(m.sendTime) &&
+    held.lastSendTime !== m.sendTime
+  )
+    chat.lastSendTime = m.sendTime
+  const nickName =
     chat.type === CHAT_TYPE.GROUP && typeof m.sendNickName === 'string' ? m.sendNickName : ''
+  if (held.sendNickName !== nickName) chat.sendNickName = nickName
 }
 
 /** Unread messages of the conversations still in the list (removed ones are not counted). */

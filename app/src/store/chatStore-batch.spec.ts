@@ -138,6 +138,8 @@ describe('saving while a pull delivers', () => {
     }
     expect(save).not.toHaveBeenCalled()
     chat.setLoadingPrivateMsg(false)
+    // Not inside the frame that applied the pull's end: in the next task.
+    expect(save).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(0)
     expect(save).toHaveBeenCalledTimes(1)
     expect(save.mock.calls[0][1][0].messages).toHaveLength(8)

@@ -127,7 +127,8 @@ export const useChatStore = defineStore('chat', () => {
    * `from`: the first message position that changed (none: only the conversation's own fields).
    */
   function touch(chat: Chat, from?: number): void {
-    chat.stored = false
+    // Read on the plain record: a write through the proxy costs even when nothing changes.
+    if (toRaw(chat).stored !== false) chat.stored = false
     lastChange = Date.now()
     if (from !== undefined && from >= 0) {
       const key = toRaw(chat)
@@ -355,6 +356,15 @@ export const useChatStore = defineStore('chat', () => {
     touch(chat, from)
   }
 
+  /**
+   * A message pushed or pulled: its conversation opens (a removed one comes back, its name and
+   * picture follow) and the message is stored. One call per inbound message.
+   */
+  function receiveMessage(msg: Message, info: ChatInfo): void {
+    openChat(info)
+    insertMessage(msg, info)
+  }
+
   function updateMessage(fields: Partial<Message> & { id: number }, info: ChatKeyInfo): void {
     const idx = find(info)
     const chat = idx < 0 ? undefined : chats.value[idx]
@@ -567,10 +577,13 @@ export const useChatStore = defineStore('chat', () => {
     countersStored = true
   }
 
-  /** The last pull under way ended: what it brought goes to storage now, in one write. */
+  /**
+   * The last pull under way ended: what it brought goes to storage now, in one write, in a
+   * task of its own: the end is applied in an animation frame, which would grow long with it.
+   */
   function pullEnded(): void {
     if (pulling()) return
-    if (saver.pending()) saveToStorage().catch((e: unknown) => log('saving failed', e))
+    saver.hurry()
   }
 
   function setLoadingPrivateMsg(loading: boolean): void {
@@ -611,6 +624,7 @@ export const useChatStore = defineStore('chat', () => {
     removePrivateChat,
     removeGroupChat,
     insertMessage,
+    receiveMessage,
     updateMessage,
     deleteMessage,
     readedMessage,

@@ -129,14 +129,22 @@ describe('reaction aggregation', () => {
     reactions.apply(privateChange({ messageId: 3, seq: 6 }))
     await settle()
     expect(fake.store.get(reactionsKey(ME))).toMatchObject({ waiting: [{ messageId: 3 }] })
+    expect(reactions.waitingCount).toBe(1)
     start()
+    expect(reactions.waitingCount).toBe(0)
     await reactions.load()
+    expect(reactions.waitingCount).toBe(1)
     chat.insertMessage(message({ id: 3 }), A)
     reactions.inserted(A, 3)
+    expect(reactions.waitingCount).toBe(0)
     expect(held(A, 3)?.reactions).toEqual([{ emoji: '强', userIds: [FRIEND] }])
     // A later copy of the message (a pull bringing it again) keeps them.
     chat.insertMessage(message({ id: 3 }), A)
     expect(held(A, 3)?.reactionSeq).toBe(6)
+    reactions.apply(privateChange({ messageId: 8, seq: 7 }))
+    expect(reactions.waitingCount).toBe(1)
+    reactions.clear()
+    expect(reactions.waitingCount).toBe(0)
   })
 
   it('for a private message of his own the conversation is the friend', () => {
@@ -179,6 +187,19 @@ describe('the catch-up', () => {
     server.pages = [{ seq: 12, more: false, changes: [] }]
     await reactions.catchUp()
     expect(server.pulls).toEqual([0, 10, 12])
+  })
+
+  it('a page without changes moves the starting point without writing the conversations', async () => {
+    chat.insertMessage(message({ id: 1 }), A)
+    const save = vi.spyOn(chat, 'saveToStorage')
+    server.pages = [{ seq: 4, more: false, changes: [] }]
+    await reactions.catchUp()
+    expect(save).not.toHaveBeenCalled()
+    expect(fake.store.get(reactionsKey(ME))).toMatchObject({ seq: 4 })
+    server.pages = [{ seq: 5, more: false, changes: [privateChange({ messageId: 1, seq: 5 })] }]
+    await reactions.catchUp()
+    expect(save).toHaveBeenCalledTimes(1)
+    expect(held(A)?.reactionSeq).toBe(5)
   })
 
   it('a failed catch-up keeps its starting point for the next open', async () => {

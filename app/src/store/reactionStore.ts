@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { ref, toRaw } from 'vue'
+import { ref, shallowRef, toRaw } from 'vue'
 import * as api from '@/common/api'
 import type { Message, ReactionChange } from '@/common/records'
 import { platform } from '@/platform'
@@ -36,6 +36,9 @@ export const useReactionStore = defineStore('reaction', () => {
   let loading: Promise<void> | undefined
   let catchingUp: Promise<void> | undefined
   const waiting = new Map<string, ReactionChange>()
+  /** How many changes wait: while none does, an inserted message need not ask. */
+  const waitingCount = shallowRef(0)
+  const counted = (): void => void (waitingCount.value = waiting.size)
   const user = useUserStore()
 
   function findMessage(info: ChatKeyInfo, messageId: number): Message | undefined {
@@ -59,6 +62,7 @@ export const useReactionStore = defineStore('reaction', () => {
     owner = userId
     seq.value = 0
     waiting.clear()
+    counted()
     const at = userId
     loading = platform()
       .storage.get<Kept>(reactionsKey(userId))
@@ -80,6 +84,7 @@ export const useReactionStore = defineStore('reaction', () => {
     waiting.delete(key)
     waiting.set(key, change)
     if (waiting.size > MAX_WAITING) waiting.delete(waiting.keys().next().value!)
+    counted()
   }
 
   /** A change from any source; false when it was malformed or older than what is held. */
@@ -110,6 +115,7 @@ export const useReactionStore = defineStore('reaction', () => {
     const change = waiting.get(key)
     if (!change) return
     waiting.delete(key)
+    counted()
     apply(change)
     void keep()
   }
@@ -125,8 +131,11 @@ export const useReactionStore = defineStore('reaction', () => {
       for (;;) {
         const answer = await api.pullReactionChanges(seq.value)
         if (owner !== at) return
-        for (const change of answer.changes ?? []) apply(change)
-        await useChatStore().saveToStorage()
+        const changes = answer.changes ?? []
+        for (const change of changes) apply(change)
+        // Without a change there is nothing to write first: a save now would also write, in
+        // the middle of a pull, every conversation the pull has reached so far.
+        if (changes.length > 0) await useChatStore().saveToStorage()
         if (owner !== at) return
         if (Number.isSafeInteger(answer.seq) && answer.seq > seq.value) seq.value = answer.seq
         await keep()
@@ -157,6 +166,7 @@ export const useReactionStore = defineStore('reaction', () => {
     seq.value = 0
     loading = undefined
     waiting.clear()
+    counted()
   }
 
   return {
@@ -167,5 +177,6 @@ export const useReactionStore = defineStore('reaction', () => {
     toggle,
     clear,
     seq,
+    waitingCount,
   }
 })

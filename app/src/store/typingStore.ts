@@ -32,10 +32,16 @@ export const useTypingStore = defineStore('typing', () => {
   const lastSent = new Map<string, number>()
 
   function stopped(info: ChatKeyInfo, userId: number): void {
+    // Called for every message that arrives: most come while nobody is shown typing (every
+    // typer shown has a timer).
+    if (timers.size === 0) return
     const key = chatKey(info.type, info.targetId)
     const timerKey = `${key}#${userId}`
-    clearTimeout(timers.get(timerKey))
-    timers.delete(timerKey)
+    const timer = timers.get(timerKey)
+    if (timer !== undefined) {
+      clearTimeout(timer)
+      timers.delete(timerKey)
+    }
     const list = typers.value[key]
     if (!list?.includes(userId)) return
     const rest = list.filter((id) => id !== userId)

@@ -74,4 +74,34 @@ describe('browser frames', () => {
     vi.advanceTimersByTime(500)
     expect(cb).toHaveBeenCalledTimes(1)
   })
+
+  it('work asked for the same frame runs in one callback, in order; work asked meanwhile waits', () => {
+    const f = createBrowserFrames()
+    const order: string[] = []
+    f.request(() => {
+      order.push('a')
+      f.request(() => order.push('c'))
+    })
+    f.request(() => order.push('b'))
+    expect(frames).toHaveLength(1)
+    runFrames()
+    expect(order).toEqual(['a', 'b'])
+    expect(frames).toHaveLength(1)
+    runFrames()
+    expect(order).toEqual(['a', 'b', 'c'])
+  })
+
+  it('work that throws is logged and the rest of the frame still runs', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const f = createBrowserFrames()
+    const after = vi.fn()
+    f.request(() => {
+      throw new Error('broken')
+    })
+    f.request(after)
+    runFrames()
+    expect(after).toHaveBeenCalledTimes(1)
+    expect(error).toHaveBeenCalledWith('[frames]', 'frame work failed', expect.any(Error))
+    error.mockRestore()
+  })
 })
