@@ -23,6 +23,9 @@ vi.mock('@/app-session', () => {
     group: store('group'),
     chat: store('chat'),
     config: store('config'),
+    typing: store('typing'),
+    reaction: store('reaction'),
+    draft: store('draft'),
   }
   return {
     stores: () => all,
@@ -96,6 +99,9 @@ describe('session parts', () => {
       'group.clear',
       'chat.clear',
       'config.clear',
+      'typing.clear',
+      'reaction.clear',
+      'draft.clear',
       'user.clear',
     ])
   })

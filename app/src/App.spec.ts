@@ -26,6 +26,10 @@ const h = vi.hoisted(() => {
     group: store('group', 'loadGroup'),
     chat: store('chat', 'loadChat'),
     config: store('config', 'loadConfig'),
+    // Emptied at the end of a period; nothing is loaded through them here.
+    typing: store('typing', 'load'),
+    reaction: store('reaction', 'load'),
+    draft: store('draft', 'load'),
     checkUpdate: vi.fn((_mode: string): Promise<void> => Promise.resolve()),
   }
 })
@@ -35,6 +39,9 @@ vi.mock('@/store/friendStore', () => ({ useFriendStore: () => h.friend }))
 vi.mock('@/store/groupStore', () => ({ useGroupStore: () => h.group }))
 vi.mock('@/store/chatStore', () => ({ useChatStore: () => h.chat }))
 vi.mock('@/store/configStore', () => ({ useConfigStore: () => h.config }))
+vi.mock('@/store/typingStore', () => ({ useTypingStore: () => h.typing }))
+vi.mock('@/store/reactionStore', () => ({ useReactionStore: () => h.reaction }))
+vi.mock('@/store/draftStore', () => ({ useDraftStore: () => h.draft }))
 vi.mock('@/dispatch/dispatcher', () => ({
   createDispatcher: () => ({ initWebSocket: () => void h.calls.push('initWebSocket') }),
 }))
@@ -469,6 +476,9 @@ describe('init and exit', () => {
       'group.clear',
       'chat.clear',
       'config.clear',
+      'typing.clear',
+      'reaction.clear',
+      'draft.clear',
       'user.clear',
     ])
     expect(fake.navStack).toEqual(['pages/login/login'])
@@ -487,12 +497,15 @@ describe('init and exit', () => {
     await App.signOut()
     await settle()
     expect(App.isExit).toBe(true)
-    expect(h.calls.slice(0, 6)).toEqual([
+    expect(h.calls.slice(0, 9)).toEqual([
       'wsClose 3099',
       'friend.clear',
       'group.clear',
       'chat.clear',
       'config.clear',
+      'typing.clear',
+      'reaction.clear',
+      'draft.clear',
       'user.clear',
     ])
     expect(h.calls.at(-1)).toBe('relaunch /pages/login/login')

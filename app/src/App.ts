@@ -179,11 +179,14 @@ const controller: Controller = {
   unloadStore() {
     setChatsRestored(false)
     if (!session) return
-    const { user, friend, group, chat, config } = session.stores()
+    const { user, friend, group, chat, config, typing, reaction, draft } = session.stores()
     friend.clear()
     group.clear()
     chat.clear()
     config.clear()
+    typing.clear()
+    reaction.clear()
+    draft.clear()
     user.clear()
   },
 

@@ -154,6 +154,39 @@ describe('drafts', () => {
     expect(shown.value).toBe('kept')
   })
 
+  it("two tabs of one account keep each other's drafts", async () => {
+    // Both tabs are open and have read the (empty) record before either writes.
+    const tabs = [createPinia(), createPinia()]
+    const [a, b] = tabs.map((pinia) => {
+      setActivePinia(pinia)
+      useUserStore().setUserInfo({ ...emptyUserInfo(), id: MINE, nickName: 'Me' })
+      return useDraftStore()
+    })
+    await Promise.all([a!.load(), b!.load()])
+    await a!.save(PRIVATE, 'from the first tab', [])
+    await b!.save(GROUP, 'from the second tab', [2])
+    expect(Object.keys(kept() ?? {}).sort()).toEqual(['GROUP:9', 'PRIVATE:2'])
+    // The second tab now shows the first tab's draft too; a removal in it reaches the first.
+    expect(b!.draftOf(PRIVATE)?.text).toBe('from the first tab')
+    await b!.remove(PRIVATE)
+    await a!.save(GROUP, 'changed in the first tab', [2])
+    expect(kept()).toEqual({
+      'GROUP:9': expect.objectContaining({ text: 'changed in the first tab', atUserIds: [2] }),
+    })
+    expect(a!.draftOf(PRIVATE)).toBeUndefined()
+  })
+
+  it('a change still on its way stays in memory when an earlier write lands', async () => {
+    const drafts = useDraftStore()
+    await drafts.load()
+    const first = drafts.save(PRIVATE, 'one', [])
+    void drafts.save(GROUP, 'two', [])
+    await first
+    expect(drafts.draftOf(GROUP)?.text).toBe('two')
+    await drafts.flush()
+    expect(Object.keys(kept() ?? {}).sort()).toEqual(['GROUP:9', 'PRIVATE:2'])
+  })
+
   it('ignores what cannot be a draft in what is kept', async () => {
     fake.store.set(draftsKey(MINE), {
       'PRIVATE:2': { text: 'fine', atUserIds: [], time: 1 },

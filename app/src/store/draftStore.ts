@@ -32,6 +32,15 @@ const isDraft = (v: unknown): v is Draft => {
   )
 }
 
+/** The well-formed drafts of a kept record. */
+function readKept(kept: unknown): Record<string, Draft> {
+  if (typeof kept !== 'object' || kept === null) return {}
+  return Object.fromEntries(Object.entries(kept).filter(([, d]) => isDraft(d))) as Record<
+    string,
+    Draft
+  >
+}
+
 export const useDraftStore = defineStore('draft', () => {
   const drafts = ref<Record<string, Draft>>({})
   const user = useUserStore()
@@ -53,8 +62,7 @@ export const useDraftStore = defineStore('draft', () => {
       .then((kept) => {
         if (owner.value !== at || typeof kept !== 'object' || kept === null) return
         // What was typed while reading is newer than the kept copy.
-        const read = Object.fromEntries(Object.entries(kept).filter(([, d]) => isDraft(d)))
-        drafts.value = { ...(read as Record<string, Draft>), ...drafts.value }
+        drafts.value = { ...readKept(kept), ...drafts.value }
       })
       .catch((e: unknown) => log('could not read the drafts', e))
     return loading
@@ -67,13 +75,46 @@ export const useDraftStore = defineStore('draft', () => {
     { immediate: true },
   )
 
-  function keep(): Promise<void> {
+  // Conversations whose change is still on its way to storage: memory is newer there.
+  const unwritten = new Map<string, number>()
+
+  /**
+   * Writes one conversation's entry. Another tab of the same account writes the same record,
+   * so the kept copy is read again and only this entry replaced: the other tab's drafts stay,
+   * and come into memory here too.
+   */
+  function keep(key: string): Promise<void> {
     const userId = owner.value
     if (!(userId > 0)) return writing
-    const value = JSON.parse(JSON.stringify(drafts.value)) as Record<string, Draft>
+    const held = drafts.value[key]
+    const entry = held ? (JSON.parse(JSON.stringify(held)) as Draft) : undefined
+    unwritten.set(key, (unwritten.get(key) ?? 0) + 1)
+    const done = () => {
+      const left = (unwritten.get(key) ?? 1) - 1
+      if (left > 0) unwritten.set(key, left)
+      else unwritten.delete(key)
+    }
     writing = writing
-      .then(() => platform().storage.set(draftsKey(userId), value))
-      .catch((e: unknown) => log('could not keep the drafts', e))
+      .then(async () => {
+        const { storage } = platform()
+        const next = readKept(await storage.get<Record<string, unknown>>(draftsKey(userId)))
+        if (entry) next[key] = entry
+        else delete next[key]
+        await storage.set(draftsKey(userId), next)
+        done()
+        if (owner.value !== userId) return
+        const merged = { ...next }
+        for (const k of unwritten.keys()) {
+          const mine = drafts.value[k]
+          if (mine) merged[k] = mine
+          else delete merged[k]
+        }
+        drafts.value = merged
+      })
+      .catch((e: unknown) => {
+        done()
+        log('could not keep the drafts', e)
+      })
     return writing
   }
 
@@ -91,11 +132,11 @@ export const useDraftStore = defineStore('draft', () => {
     if (text.trim() === '' && atUserIds.length === 0) {
       if (!held) return writing
       delete drafts.value[key]
-      return keep()
+      return keep(key)
     }
     if (held && held.text === text && sameIds(held.atUserIds, atUserIds)) return writing
     drafts.value[key] = { text, atUserIds: [...atUserIds], time: Date.now() }
-    return keep()
+    return keep(key)
   }
 
   function remove(info: ChatKeyInfo): Promise<void> {

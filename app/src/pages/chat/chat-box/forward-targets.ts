@@ -58,6 +58,21 @@ export function forwardTargets(
   return list
 }
 
+/**
+ * The list in the order it had when the picker opened: a conversation that moves up with a new
+ * message meanwhile stays where the person saw it; ones new since then come last.
+ */
+export function inFirstOrder(
+  list: readonly ForwardEntry[],
+  first: ReadonlyMap<string, number>,
+): ForwardEntry[] {
+  const at = (e: ForwardEntry) => first.get(entryKey(e)) ?? first.size
+  return list
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => at(a.e) - at(b.e) || a.i - b.i)
+    .map(({ e }) => e)
+}
+
 /** Case is ignored: people type names as they remember them. */
 export function searchTargets(list: readonly ForwardEntry[], text: string): ForwardEntry[] {
   const needle = text.trim().toLowerCase()

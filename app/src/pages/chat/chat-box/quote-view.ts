@@ -38,7 +38,7 @@ function thumbOf(m: Pick<Message, 'type' | 'content'>): string | undefined {
   return undefined
 }
 
-const isRecalled = (m: { type: number; status: number }) =>
+export const isRecalled = (m: { type: number; status: number }) =>
   m.type === MESSAGE_TYPE.RECALL || m.status === MESSAGE_STATUS.RECALL
 
 /** The quote a reply written here shows until the server's copy, with its snapshot, is back. */

@@ -4,7 +4,7 @@ import type { Chat, Friend, Group, Message } from '@/common/records'
 import { t } from '@/locale'
 import { platform } from '@/platform'
 import { kindOf, type ChatStoreOps } from './chat-box-types'
-import { forwardTargets, type ForwardEntry } from './forward-targets'
+import { entryKey, forwardTargets, inFirstOrder, type ForwardEntry } from './forward-targets'
 
 // Forwarding from the chat box: the message picked, the conversations offered, and storing
 // what the server sent in each of them.
@@ -19,9 +19,15 @@ export interface ForwardContext {
 export function useForward(ctx: ForwardContext) {
   const forwarding = ref<Message | null>(null)
   const busy = ref(false)
-  const targets = computed(() =>
-    forwarding.value ? forwardTargets(ctx.store.chats, ctx.friends(), ctx.groups()) : [],
-  )
+  const current = () => forwardTargets(ctx.store.chats, ctx.friends(), ctx.groups())
+  // Rows do not move under the person's finger while the sheet is open.
+  let firstOrder = new Map<string, number>()
+  const targets = computed(() => (forwarding.value ? inFirstOrder(current(), firstOrder) : []))
+
+  function start(msg: Message): void {
+    firstOrder = new Map(current().map((e, i) => [entryKey(e), i]))
+    forwarding.value = msg
+  }
 
   async function send(entries: ForwardEntry[]): Promise<void> {
     const chat = ctx.chat()
@@ -60,7 +66,7 @@ export function useForward(ctx: ForwardContext) {
     forwarding,
     busy,
     targets,
-    start: (msg: Message) => (forwarding.value = msg),
+    start,
     close: () => (forwarding.value = null),
     send,
   }

@@ -1,12 +1,13 @@
-import { computed, ref } from 'vue'
+import { computed, ref, watch, type Ref } from 'vue'
 import * as api from '@/common/api'
 import type { Chat, GroupMember, Message } from '@/common/records'
 import { t } from '@/locale'
 import { platform } from '@/platform'
+import { chatKey } from '@/store/chat-index'
 import { chatInfoOf, kindOf, type ChatStoreOps } from './chat-box-types'
 import type { ChatInput } from './use-chat-input'
 import { createAtText } from './mentions'
-import { quoteSummary } from './quote-view'
+import { isRecalled, quoteSummary } from './quote-view'
 
 // What the input is writing besides a new message: a reply to a message (its quote shown above
 // the input until sent or removed), or a new text for one of the user's own messages.
@@ -46,14 +47,50 @@ export function useMessageCompose(ctx: MessageComposeContext) {
   const editing = ref<Message | null>(null)
   const saving = ref(false)
 
+  const keyOf = (chat: Chat | undefined) => (chat ? chatKey(chat.type, chat.targetId) : '')
+
+  /**
+   * Follows the conversation's own copy of the message a reply answers or an edit changes: a
+   * recall or a deletion meanwhile ends the reply or edit, saying why (the server would refuse
+   * it on every try); another conversation shown ends it quietly.
+   */
+  function follow(picked: Ref<Message | null>, end: () => void) {
+    let at = ''
+    const held = computed(() => {
+      const m = picked.value
+      const chat = ctx.chat()
+      if (!m || !chat || keyOf(chat) !== at) return undefined
+      return chat.messages.find((x) => x.id === m.id)
+    })
+    const state = computed(() => {
+      if (!picked.value) return 'none'
+      if (keyOf(ctx.chat()) !== at) return 'elsewhere'
+      if (!held.value) return 'deleted'
+      return isRecalled(held.value) ? 'recalled' : 'held'
+    })
+    watch(state, (now) => {
+      if (now === 'none' || now === 'held') return
+      end()
+      if (now === 'elsewhere') return
+      const title = t(now === 'deleted' ? 'chat.quote.deleted' : 'chat.quote.recalled')
+      platform().dialogs.toast({ title, icon: 'none' })
+    })
+    return { held, pick: () => (at = keyOf(ctx.chat())) }
+  }
+  // A reply's typed text stays and goes as a plain message.
+  const reply = follow(replyTo, () => (replyTo.value = null))
+  // An edit ends as with the close button: the draft set aside comes back.
+  const edit = follow(editing, () => stopEditing())
+
   const target = computed(() => {
     if (editing.value) return { mode: 'edit' as const, name: '', summary: '' }
-    const m = replyTo.value
+    const m = reply.held.value ?? replyTo.value
     return m ? { mode: 'reply' as const, name: ctx.showName(m), summary: quoteSummary(m) } : null
   })
 
   function startReply(msg: Message): void {
     if (editing.value) stopEditing()
+    reply.pick()
     replyTo.value = msg
     ctx.focus()
   }
@@ -62,6 +99,7 @@ export function useMessageCompose(ctx: MessageComposeContext) {
     replyTo.value = null
     // The draft being written waits aside until the edit is saved or given up.
     ctx.input.holdDraft?.()
+    edit.pick()
     editing.value = msg
     ctx.input.sendText.value = msg.content
     ctx.input.atUserIds.value = []
