@@ -39,14 +39,15 @@ function heldDb() {
     shut = reject
   })
   gate.catch(() => undefined)
-  const held: ChatDatabase = {
+  const save = vi.fn((...args: Parameters<ChatDatabase['save']>) => db.save(...args))
+  const held: ChatDatabase & { save: typeof save } = {
     ...db,
     async load(userId) {
       const first = await db.load(userId)
       const later = first.messages
       return later ? { ...first, messages: gate.then(() => later) } : first
     },
-    save: vi.fn((...args: Parameters<ChatDatabase['save']>) => db.save(...args)),
+    save,
   }
   return { held, release: () => open(), fail: (e: Error) => shut(e) }
 }

@@ -102,6 +102,22 @@ describe('history window', () => {
     expect(win.shownMessages.value).toHaveLength(45)
   })
 
+  it.each([
+    [21, 1],
+    [45, 25],
+  ])(
+    'opened empty, then given %i messages at once (the stored ones, read late), starts at %i',
+    async (size, start) => {
+      const { chat, win, scrolled } = windowFor(PRIVATE)
+      win.open()
+      chat.messages = many(size)
+      await flush()
+      expect(win.showMinIdx.value).toBe(start)
+      expect(win.shownMessages.value.at(-1)?.id).toBe(size)
+      expect(scrolled.at(-1)).toBe(size - 1)
+    },
+  )
+
   it('starts 15 messages at 0 and paging does nothing', () => {
     const { win } = windowFor(PRIVATE, many(15))
     win.open()

@@ -283,6 +283,9 @@ export function useChatWindow(chatIdx: number, deps: ChatWindowDeps) {
       return
     }
     if (size === before) return
+    // Opened before its stored messages were read: they come all at once, and the window
+    // holds the newest of them, as it would have at the start.
+    if (before === 0) showMinIdx.value = initialShowMinIdx(size)
     if (deps.isShown()) scrollToBottom()
     else needScrollToBottom.value = true
   })
