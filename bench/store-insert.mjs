@@ -139,8 +139,14 @@ async function freshPlatform(kept) {
 }
 
 // The baseline: same reactive records, same reordering, scans instead of indexes.
+const key = (c) => `${c.type}:${c.targetId}`
+
 async function naiveStore(db) {
-  const state = ref((await db.load(ME)).chats.sort((a, b) => b.orderKey - a.orderKey))
+  // The conversations come first; those kept in chunks follow whole with their messages.
+  const loaded = await db.load(ME)
+  const whole = new Map((loaded.messages ? await loaded.messages : []).map((c) => [key(c), c]))
+  const chats = loaded.chats.map((c) => whole.get(key(c)) ?? c)
+  const state = ref(chats.sort((a, b) => b.orderKey - a.orderKey))
   return {
     get chats() {
       return state.value
