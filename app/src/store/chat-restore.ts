@@ -1,6 +1,7 @@
 import { CHAT_TYPE, type ChatType } from '@/common/enums'
 import type { ChatCounters } from '@/platform/types'
 import type { Chat, Message } from '@/common/records'
+import { chatKey } from './chat-index'
 import { isPlaceholder } from './chat-summary'
 
 // Turns what the database hands back into conversations the store can hold. Anything written
@@ -128,4 +129,20 @@ export function restoreCounters(raw: unknown, chats: readonly Chat[]): ChatCount
     }
   }
   return counters
+}
+
+/**
+ * How many messages each stored conversation held as read from storage, by conversation key:
+ * where the restore took fewer (unreadable or repeated ones dropped), the stored positions no
+ * longer match and the conversation is written whole.
+ */
+export function storedMessageCounts(raw: unknown): Map<string, number> {
+  const counts = new Map<string, number>()
+  if (!Array.isArray(raw)) return counts
+  for (const r of raw as unknown[]) {
+    const c = r as Partial<Chat> | null
+    if (c && typeof c === 'object' && Array.isArray(c.messages))
+      counts.set(chatKey(String(c.type), Number(c.targetId)), c.messages.length)
+  }
+  return counts
 }

@@ -8,7 +8,13 @@ import type { ChatCounters, ChatDatabase } from '@/platform/types'
 import { useUserStore } from './userStore'
 import { ChatPositions, MessagePositions, chatKey } from './chat-index'
 import { applyEditTo, deleteFrom, insertInto, markReaded, updateIn } from './chat-messages'
-import { ORDER_KEY, orderOf, restoreChats, restoreCounters } from './chat-restore'
+import {
+  ORDER_KEY,
+  orderOf,
+  restoreChats,
+  restoreCounters,
+  storedMessageCounts,
+} from './chat-restore'
 import { createChatSaver, SAVE_DELAY } from './chat-saver'
 import { applyLastMessage, countUnread, countsAsUnread } from './chat-summary'
 import { createPendingUpdates } from './pending-updates'
@@ -562,12 +568,7 @@ export const useChatStore = defineStore('chat', () => {
     }
     if (at !== generation) return
     const whole = restoreChats(raw)
-    const keptCount = new Map<string, number>()
-    for (const r of raw as unknown[]) {
-      const c = r as Partial<Chat> | null
-      if (c && typeof c === 'object' && Array.isArray(c.messages))
-        keptCount.set(chatKey(String(c.type), Number(c.targetId)), c.messages.length)
-    }
+    const keptCount = storedMessageCounts(raw)
     const userId = user.userInfo.id
     for (const s of whole) {
       const key = chatKey(s.type, s.targetId)
@@ -617,13 +618,7 @@ export const useChatStore = defineStore('chat', () => {
    * dropped) is written whole at the next save: its stored positions no longer match.
    */
   function rewriteWhatLoadingMended(raw: unknown, list: Chat[]): void {
-    if (!Array.isArray(raw)) return
-    const storedCount = new Map<string, number>()
-    for (const r of raw as unknown[]) {
-      const c = r as Partial<Chat> | null
-      if (c && typeof c === 'object' && Array.isArray(c.messages))
-        storedCount.set(chatKey(String(c.type), Number(c.targetId)), c.messages.length)
-    }
+    const storedCount = storedMessageCounts(raw)
     for (const c of list) {
       const n = storedCount.get(chatKey(c.type, c.targetId))
       if (n !== undefined && n !== c.messages.length) touch(c, 0)
