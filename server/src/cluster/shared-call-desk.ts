@@ -11,6 +11,7 @@ import {
 import type { CallParties } from '../webrtc/lost-calls.js'
 import type { CallBusMessage } from './bus-codec.js'
 import type { RedisLink } from './link.js'
+import { takeOrRenew } from './redis-coordination.js'
 import type { NodeBus } from './node-bus.js'
 
 export const CALLS_LEASE_KEY = 'ombrix:lease:calls'
@@ -23,15 +24,7 @@ export const CALLS_NO_ANSWER =
   'Calls are not available just now: the server node that holds them does not answer. Please try again in a moment.'
 const SERVER_FAULT = 'Something went wrong on the server. Please try again later.'
 
-// Takes the lease when it is free, renews it when this node holds it; answers the holder.
-const TAKE_OR_RENEW = `
-local holder = redis.call('GET', KEYS[1])
-if holder == ARGV[1] or not holder then
-  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-  return ARGV[1]
-end
-return holder
-`
+// Lets the lease and the saved parties go, only while this node holds it.
 const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1], KEYS[2]) end
 return 0
@@ -221,13 +214,7 @@ export class SharedCallDesk implements CallDesk {
     let holder: string | undefined
     if (link.up) {
       try {
-        holder = (await link.cmd.eval(
-          TAKE_OR_RENEW,
-          1,
-          CALLS_LEASE_KEY,
-          this.me,
-          leaseMs,
-        )) as string
+        holder = await takeOrRenew(link.cmd, CALLS_LEASE_KEY, this.me, leaseMs)
       } catch (err) {
         log.debug({ err }, 'calls lease not read')
       }
